@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<p>Vantrel</p>, document.getElementById('app')!);

@@ -1,0 +1,96 @@
+// Levels, modes and the small records that describe a board.
+
+export const MODES = ['cascade', 'classic'] as const;
+/** A mode's value is also its name text, used in stored keys and on the wire. */
+export type GameMode = (typeof MODES)[number];
+
+/** The diagnostic form of a mode ("GameMode.cascade"); nothing stored, sent or shown uses it. */
+export function modeDiagnostic(mode: GameMode): string {
+  return `GameMode.${mode}`;
+}
+
+/** Reads a mode back from its exact name text; any other text is no mode. */
+export function modeFromName(name: string): GameMode | undefined {
+  return (MODES as readonly string[]).includes(name) ? (name as GameMode) : undefined;
+}
+
+export interface Level {
+  /** 1-based; the row's position in `levels` plus one. */
+  readonly number: number;
+  readonly name: string;
+  /** Side of the square board in cells. */
+  readonly size: number;
+  /** Seconds between two letter drops. */
+  readonly interval: number;
+  /** Accent colour, 0xAARRGGBB. */
+  readonly color: number;
+  /** Score that, reached in one game, unlocks the next level of the same mode; 0 on the last level. */
+  readonly unlockScore: number;
+}
+
+function level(
+  number: number,
+  name: string,
+  size: number,
+  interval: number,
+  color: number,
+  unlockScore: number,
+): Level {
+  return Object.freeze({ number, name, size, interval, color, unlockScore });
+}
+
+export const levels: readonly Level[] = Object.freeze([
+  level(1, 'Calm', 4, 2.2, 0xff4ade80, 8),
+  level(2, 'Breezy', 5, 2.2, 0xff38bdf8, 12),
+  level(3, 'Brisk', 6, 2.2, 0xffa78bfa, 16),
+  level(4, 'Swift', 4, 1.2, 0xfffbbf24, 20),
+  level(5, 'Rapid', 5, 1.2, 0xfffb923c, 24),
+  level(6, 'Frenzy', 6, 1.2, 0xfff87171, 0),
+]);
+
+/** The level of number n (1 to 6). */
+export function levelByNumber(n: number): Level | undefined {
+  return Number.isInteger(n) && n >= 1 && n <= levels.length ? levels[n - 1] : undefined;
+}
+
+export interface Tile {
+  /** Drop sequence number within one game: 0, 1, 2, … */
+  readonly id: number;
+  /** One upper-case letter A to Z (never Q). */
+  readonly letter: string;
+  /** Part of a scored word: no longer movable, ends word scans, not an empty cell. */
+  clearing: boolean;
+}
+
+export interface Cell {
+  readonly c: number;
+  readonly r: number;
+}
+
+export function cell(c: number, r: number): Cell {
+  return { c, r };
+}
+
+export function sameCell(a: Cell, b: Cell): boolean {
+  return a.c === b.c && a.r === b.r;
+}
+
+export interface Direction {
+  readonly dc: number;
+  readonly dr: number;
+}
+
+/** The four reading directions, in scan order: right, down, down-right, up-right. */
+export const DIRECTIONS: readonly Direction[] = Object.freeze([
+  { dc: 1, dr: 0 },
+  { dc: 0, dr: 1 },
+  { dc: 1, dr: 1 },
+  { dc: 1, dr: -1 },
+]);
+
+export interface FoundWord {
+  readonly word: string;
+  /** One cell per letter, in reading order. */
+  readonly cells: readonly Cell[];
+  readonly points: number;
+}
