@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
+import { darkSchemeVariables } from './scripts/theme';
 
 // The word list is data, not code: served and emitted as the text file assets/words.txt.
 function wordListAsset(): Plugin {
@@ -28,5 +29,6 @@ function wordListAsset(): Plugin {
 export default defineConfig({
   base: '/vantrel/',
   plugins: [preact(), wordListAsset()],
+  define: { __VANTREL_THEME__: JSON.stringify(darkSchemeVariables()) },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
 });

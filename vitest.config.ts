@@ -1,8 +1,10 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
+import { darkSchemeVariables } from './scripts/theme';
 
 export default defineConfig({
   plugins: [preact()],
+  define: { __VANTREL_THEME__: JSON.stringify(darkSchemeVariables()) },
   test: {
     projects: [
       {

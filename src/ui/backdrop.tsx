@@ -1,0 +1,150 @@
+// The animated backdrop behind most screens, the translucent panel, and the title gradient.
+
+import type { ComponentChildren, JSX } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+import styles from './backdrop.module.css';
+import { css, WHITE, withOpacity } from './color';
+
+const PERIOD_MS = 18_000;
+const GRADIENT = [0xff160e3a, 0xff0e0b1e, 0xff1a1030].map(css);
+
+/** Where the backdrop's layers stand at driver value t (0 ≤ t < 1), in logical pixels. */
+export function auroraFrame(t: number) {
+  const phi = t * 2 * Math.PI;
+  return {
+    /** Gradient from alignment (cos φ, sin φ) to (−cos φ, −sin φ); x −1 left … +1 right, y −1 top … +1 bottom. */
+    begin: { x: Math.cos(phi), y: Math.sin(phi) },
+    end: { x: -Math.cos(phi), y: -Math.sin(phi) },
+    blobA: { left: 60 + 40 * Math.cos(phi), top: 120 + 60 * Math.sin(phi) },
+    blobB: { right: 30 + 50 * Math.sin(1.3 * phi), bottom: 80 + 40 * Math.cos(1.1 * phi) },
+  };
+}
+
+/**
+ * The CSS gradient that runs between two alignment points of a w × h box. CSS measures its gradient
+ * line through the centre at an angle, as long as the box's projection onto it, so the stops are moved
+ * to where the alignment points fall on that line.
+ */
+export function alignedGradient(
+  begin: { x: number; y: number },
+  end: { x: number; y: number },
+  w: number,
+  h: number,
+) {
+  const dx = ((end.x - begin.x) * w) / 2;
+  const dy = ((end.y - begin.y) * h) / 2;
+  const length = Math.hypot(dx, dy);
+  if (length === 0 || w === 0 || h === 0) return GRADIENT[1];
+  const angle = Math.atan2(dx, -dy);
+  const cssLength = Math.abs(w * Math.sin(angle)) + Math.abs(h * Math.cos(angle));
+  const span = length / cssLength;
+  const stop = (s: number) => `${((0.5 + (s - 0.5) * span) * 100).toFixed(3)}%`;
+  const degrees = ((angle * 180) / Math.PI).toFixed(3);
+  return `linear-gradient(${degrees}deg, ${GRADIENT[0]} ${stop(0)}, ${GRADIENT[1]} ${stop(0.5)}, ${GRADIENT[2]} ${stop(1)})`;
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * The backdrop. Its animation writes styles from one animation-frame loop and never re-renders the
+ * content, which is built once by the screen and passed as children.
+ */
+export function AuroraBackground({ children }: { children?: ComponentChildren }) {
+  const root = useRef<HTMLDivElement>(null);
+  const gradient = useRef<HTMLDivElement>(null);
+  const blobA = useRef<HTMLDivElement>(null);
+  const blobB = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    let frame = 0;
+    const start = performance.now();
+    const draw = (now: number) => {
+      const box = root.current;
+      if (!box) return;
+      const t = ((now - start) % PERIOD_MS) / PERIOD_MS;
+      const f = auroraFrame(t);
+      gradient.current!.style.background = alignedGradient(f.begin, f.end, box.clientWidth, box.clientHeight);
+      blobA.current!.style.transform = `translate(${f.blobA.left}px, ${f.blobA.top}px)`;
+      blobB.current!.style.transform = `translate(${-f.blobB.right}px, ${-f.blobB.bottom}px)`;
+    };
+    const loop = (now: number) => {
+      draw(now);
+      frame = requestAnimationFrame(loop);
+    };
+    const run = () => {
+      cancelAnimationFrame(frame);
+      if (prefersReducedMotion()) draw(start);
+      else if (document.visibilityState !== 'hidden') frame = requestAnimationFrame(loop);
+    };
+    const onVisibility = () => (document.visibilityState === 'hidden' ? cancelAnimationFrame(frame) : run());
+    const motion =
+      typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : undefined;
+    draw(start);
+    run();
+    document.addEventListener('visibilitychange', onVisibility);
+    motion?.addEventListener('change', run);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('visibilitychange', onVisibility);
+      motion?.removeEventListener('change', run);
+    };
+  }, []);
+
+  return (
+    <div ref={root} class={styles.aurora}>
+      <div ref={gradient} class={styles.layer} aria-hidden="true" />
+      <div ref={blobA} class={`${styles.blob} ${styles.blobA}`} aria-hidden="true" />
+      <div ref={blobB} class={`${styles.blob} ${styles.blobB}`} aria-hidden="true" />
+      <div class={styles.content}>{children}</div>
+    </div>
+  );
+}
+
+export type Insets = number | { top?: number; right?: number; bottom?: number; left?: number };
+
+export function insetsCss(insets: Insets): string {
+  if (typeof insets === 'number') return `${insets}px`;
+  const { top = 0, right = 0, bottom = 0, left = 0 } = insets;
+  return `${top}px ${right}px ${bottom}px ${left}px`;
+}
+
+export const PANEL_FILL = css(withOpacity(WHITE, 6));
+export const PANEL_BORDER = css(withOpacity(WHITE, 10));
+
+/** The translucent rounded card: white at 6 % with a 1-pixel border of white at 10 %, corner radius 24. */
+export function GlassPanel({
+  children,
+  padding = 20,
+  class: className,
+  style,
+  ...rest
+}: {
+  children?: ComponentChildren;
+  padding?: Insets;
+  class?: string;
+  style?: JSX.CSSProperties;
+} & Omit<JSX.HTMLAttributes<HTMLDivElement>, 'style' | 'class'>) {
+  return (
+    <div
+      {...rest}
+      class={className ? `${styles.panel} ${className}` : styles.panel}
+      style={{ padding: insetsCss(padding), ...style }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The title colouring, left to right across the box it is laid over. */
+export const titleGradient = 'linear-gradient(90deg, #9d7bff 0%, #55d6ff 50%, #ff9de6 100%)';
+
+/** Styles that draw a text's letters through `titleGradient`, spanning the element's own box. */
+export const titleGradientText: JSX.CSSProperties = {
+  backgroundImage: titleGradient,
+  backgroundClip: 'text',
+  WebkitBackgroundClip: 'text',
+  color: 'transparent',
+  WebkitTextFillColor: 'transparent',
+};
