@@ -40,7 +40,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       PORT: String(options.port ?? 0),
       HOST: '127.0.0.1',
       SQLITE_PATH: join(dataDir, 'scores.db'),
-      APP_DIR: join(ROOT, 'dist'),
+      // A helper's own build folder may stand in for dist/ (E2E_APP_DIR) while others rebuild.
+      APP_DIR: process.env.E2E_APP_DIR ?? join(ROOT, 'dist'),
       RATE_LIMIT_POST: '10000',
       RATE_LIMIT_GET: '10000',
       LOG_LEVEL: 'warn',
@@ -191,7 +192,7 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
 
 /** Fails early with a clear message when the app has not been built. */
 export function assertBuilt(): void {
-  if (!existsSync(join(ROOT, 'dist/index.html')))
+  if (!existsSync(join(process.env.E2E_APP_DIR ?? join(ROOT, 'dist'), 'index.html')))
     throw new Error('dist/ is missing: run `npm run build` first');
 }
 
