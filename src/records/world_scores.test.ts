@@ -1,0 +1,390 @@
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryPreferences, type PreferenceValue } from '../platform/prefs';
+import type { GameMode } from '../rules/models';
+import { type Leaderboard, type SubmitResult, WorldScores } from './index';
+
+interface Recorded {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A crafted answer: status, Content-Type (none when null) and body; `stall` sends only half the body. */
+interface Answer {
+  status?: number;
+  type?: string | null;
+  body: string | Uint8Array;
+  stall?: boolean;
+  delayMs?: number;
+}
+
+const TIMEOUT_MS = 250;
+
+let server: Server;
+let base: string;
+let answer: Answer = { body: '' };
+const requests: Recorded[] = [];
+const open: ServerResponse[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      requests.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
+      const { status = 200, type = 'application/json', body, stall = false, delayMs = 0 } = answer;
+      const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
+      setTimeout(() => {
+        res.writeHead(status, type === null ? {} : { 'Content-Type': type });
+        if (stall) {
+          res.write(bytes.subarray(0, bytes.length >> 1));
+          open.push(res);
+        } else {
+          res.end(bytes);
+        }
+      }, delayMs);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/analytics`;
+});
+
+afterEach(() => {
+  requests.length = 0;
+  for (const res of open.splice(0)) res.destroy();
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+async function client(initial: Record<string, PreferenceValue> = { playerName: 'ABC' }) {
+  const store = new MemoryPreferences(initial);
+  const scores = new WorldScores({ base, prefs: () => Promise.resolve(store), timeoutMs: TIMEOUT_MS });
+  await scores.load();
+  return { scores, store };
+}
+
+const latin1 = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+const utf16be = (text: string) => Uint8Array.from([...text].flatMap((ch) => [0, ch.charCodeAt(0)]));
+
+const ranks = (allTime: string, monthly: string, rest = '"name":"ABC","month":"2025-03"') =>
+  `{"allTime":${allTime},"monthly":${monthly},${rest}}`;
+const good = ranks('{"rank":3,"total":40}', '{"rank":1,"total":7}');
+const goodResult: SubmitResult = { month: '2025-03', allTimeRank: 3, monthlyRank: 1 };
+const board = (allTime: string, monthly: string) =>
+  `{"month":"2025-03","allTime":${allTime},"monthly":${monthly}}`;
+const entries = (...rows: [string, number][]) => rows.map(([name, best]) => ({ name, best }));
+
+type Case =
+  | [what: string, op: 'submit', answer: Answer, expected: SubmitResult | undefined]
+  | [what: string, op: 'fetch', answer: Answer, expected: Leaderboard | undefined];
+
+const cases: Case[] = [
+  ['a well-formed submit answer', 'submit', { body: good }, goodResult],
+  [
+    'extra members, other order, white space and a negative zero',
+    'submit',
+    {
+      body: ' { "month" : "2025-12", "extra": [1.5, {"x": null}], "name": "XYZ",\n "monthly": {"total": 0, "rank": -0, "why": 1e9},\n "allTime": {"rank": 9007199254740991, "total": 9007199254740991} }\t',
+    },
+    { month: '2025-12', allTimeRank: 9007199254740991, monthlyRank: 0 },
+  ],
+  ['status 201 with a good body', 'submit', { status: 201, body: good }, undefined],
+  ['status 500', 'submit', { status: 500, body: good }, undefined],
+  ['no "total" in "monthly"', 'submit', { body: ranks('{"rank":3,"total":40}', '{"rank":1}') }, undefined],
+  ['no "total" in "allTime"', 'submit', { body: ranks('{"rank":3}', '{"rank":1,"total":7}') }, undefined],
+  [
+    'a rank written 3.0',
+    'submit',
+    { body: ranks('{"rank":3.0,"total":40}', '{"rank":1,"total":7}') },
+    undefined,
+  ],
+  [
+    'a rank written 1e2',
+    'submit',
+    { body: ranks('{"rank":1e2,"total":400}', '{"rank":1,"total":7}') },
+    undefined,
+  ],
+  [
+    'a total written 7E0',
+    'submit',
+    { body: ranks('{"rank":3,"total":40}', '{"rank":1,"total":7E0}') },
+    undefined,
+  ],
+  [
+    'a rank beyond the safe integers',
+    'submit',
+    { body: ranks('{"rank":9007199254740993,"total":40}', '{"rank":1,"total":7}') },
+    undefined,
+  ],
+  ['a rank as text', 'submit', { body: ranks('{"rank":"3","total":40}', '{"rank":1,"total":7}') }, undefined],
+  ['"monthly" as an array', 'submit', { body: ranks('{"rank":3,"total":40}', '[1,7]') }, undefined],
+  ['"allTime" as null', 'submit', { body: ranks('null', '{"rank":1,"total":7}') }, undefined],
+  [
+    'no "name"',
+    'submit',
+    { body: ranks('{"rank":3,"total":40}', '{"rank":1,"total":7}', '"month":"2025-03"') },
+    undefined,
+  ],
+  [
+    'a "month" that is no text',
+    'submit',
+    { body: ranks('{"rank":3,"total":40}', '{"rank":1,"total":7}', '"name":"ABC","month":202503') },
+    undefined,
+  ],
+  [
+    'one key twice with two values',
+    'submit',
+    { body: ranks('{"rank":3,"rank":4,"total":40}', '{"rank":1,"total":7}') },
+    undefined,
+  ],
+  ['a top level that is an array', 'submit', { body: `[${good}]` }, undefined],
+  ['a top level that is a number', 'submit', { body: '3' }, undefined],
+  ['an HTML error page', 'submit', { type: 'text/html', body: '<h1>Bad gateway</h1>' }, undefined],
+  ['a body cut short', 'submit', { body: good.slice(0, -1) }, undefined],
+  ['an empty body', 'submit', { body: '' }, undefined],
+  ['text after the object', 'submit', { body: `${good} {}` }, undefined],
+  ['a body that stalls past the limit', 'submit', { body: good, stall: true }, undefined],
+  [
+    'a whole answer that comes after the limit',
+    'submit',
+    { body: good, delayMs: TIMEOUT_MS + 150 },
+    undefined,
+  ],
+  ['a slow answer inside the limit', 'submit', { body: good, delayMs: 50 }, goodResult],
+
+  ['two empty lists', 'fetch', { body: board('[]', '[]') }, { allTime: [], monthly: [] }],
+  [
+    'lists in the server order, extra members ignored',
+    'fetch',
+    {
+      body: '{"monthly":[{"name":"QQQ","best":5,"at":"x"}],"month":"2025-03","top":1,"allTime":[{"best":900,"name":"ZED"},{"name":"ABC","best":12}]}',
+    },
+    { allTime: entries(['ZED', 900], ['ABC', 12]), monthly: entries(['QQQ', 5]) },
+  ],
+  [
+    'UTF-8 named by the charset',
+    'fetch',
+    { type: 'application/json; charset="UTF-8"', body: board('[{"name":"ZOË","best":1}]', '[]') },
+    { allTime: entries(['ZOË', 1]), monthly: [] },
+  ],
+  [
+    'Latin-1 named by the charset',
+    'fetch',
+    { type: 'application/json;charset=ISO-8859-1', body: latin1(board('[{"name":"ZOË","best":1}]', '[]')) },
+    { allTime: entries(['ZOË', 1]), monthly: [] },
+  ],
+  [
+    'no Content-Type, read as Latin-1 byte for byte',
+    'fetch',
+    { type: null, body: latin1(board('[{"name":"A\u0093B","best":1}]', '[]')) },
+    { allTime: entries(['A\u0093B', 1]), monthly: [] },
+  ],
+  [
+    'an unknown charset, read as Latin-1',
+    'fetch',
+    {
+      type: 'application/json; charset=windows-1252',
+      body: latin1(board('[{"name":"Ë\u0080","best":2}]', '[]')),
+    },
+    { allTime: entries(['Ë\u0080', 2]), monthly: [] },
+  ],
+  [
+    'UTF-8 bytes with no Content-Type, read as Latin-1',
+    'fetch',
+    { type: null, body: board('[{"name":"Ë","best":2}]', '[]') },
+    { allTime: entries(['Ã\u008b', 2]), monthly: [] },
+  ],
+  [
+    'UTF-16 big-endian named by the charset',
+    'fetch',
+    { type: 'application/json; charset=utf-16', body: utf16be(board('[]', '[{"name":"ÆØÅ","best":3}]')) },
+    { allTime: [], monthly: entries(['ÆØÅ', 3]) },
+  ],
+  [
+    'Latin-1 bytes sent as UTF-8',
+    'fetch',
+    { body: latin1(board('[{"name":"ZOË","best":1}]', '[]')) },
+    undefined,
+  ],
+  [
+    'bytes beyond ASCII in a US-ASCII body',
+    'fetch',
+    { type: 'application/json; charset=us-ascii', body: board('[{"name":"ZOË","best":1}]', '[]') },
+    undefined,
+  ],
+  ['status 404', 'fetch', { status: 404, body: board('[]', '[]') }, undefined],
+  ['status 204', 'fetch', { status: 204, body: '' }, undefined],
+  [
+    'one element of "monthly" without "best"',
+    'fetch',
+    { body: board('[{"name":"ABC","best":12}]', '[{"name":"QQQ","best":5},{"name":"ZZZ"}]') },
+    undefined,
+  ],
+  ['a "best" written 12.0', 'fetch', { body: board('[{"name":"ABC","best":12.0}]', '[]') }, undefined],
+  ['a "best" as text', 'fetch', { body: board('[]', '[{"name":"ABC","best":"12"}]') }, undefined],
+  ['a "name" as a number', 'fetch', { body: board('[{"name":123,"best":12}]', '[]') }, undefined],
+  ['an element that is null', 'fetch', { body: board('[null]', '[]') }, undefined],
+  ['an element that is an array', 'fetch', { body: board('[]', '[["ABC",12]]') }, undefined],
+  ['"monthly" as an object', 'fetch', { body: board('[]', '{"name":"ABC","best":12}') }, undefined],
+  ['no "allTime"', 'fetch', { body: '{"month":"2025-03","monthly":[]}' }, undefined],
+  ['no "month"', 'fetch', { body: '{"allTime":[],"monthly":[]}' }, undefined],
+  ['a "month" that is null', 'fetch', { body: '{"month":null,"allTime":[],"monthly":[]}' }, undefined],
+  ['a top level that is a string', 'fetch', { body: '"month"' }, undefined],
+  ['a trailing comma', 'fetch', { body: board('[]', '[],') }, undefined],
+  ['a body that stalls past the limit', 'fetch', { body: board('[]', '[]'), stall: true }, undefined],
+];
+
+describe('WorldScores against a score server', () => {
+  it.each(cases)('%s (%s)', async (_what, op, crafted, expected) => {
+    answer = crafted;
+    const { scores } = await client();
+    const result =
+      op === 'submit' ? await scores.submit(2, 'cascade', 120) : await scores.fetch(2, 'cascade');
+    expect(result).toEqual(expected);
+    expect(requests).toHaveLength(1);
+    if (result) {
+      expect(Object.isFrozen(result)).toBe(true);
+      if ('allTime' in result) {
+        expect(
+          [result.allTime, result.monthly, ...result.allTime, ...result.monthly].every(Object.isFrozen),
+        ).toBe(true);
+      }
+    }
+    if (crafted.delayMs) {
+      // The late answer arrives while nobody waits for it any more.
+      await new Promise((resolve) => setTimeout(resolve, crafted.delayMs));
+    }
+  });
+
+  it.each<[number | bigint, string]>([
+    [4_294_967_297, '4294967297'],
+    [2n ** 63n - 1n, '9223372036854775807'],
+    [-(2n ** 63n), '-9223372036854775808'],
+    [0, '0'],
+  ])('posts score %s with exact digits and the exact request bytes', async (score, digits) => {
+    answer = { body: good };
+    const { scores } = await client({ playerName: ' Zoë "1" ' });
+    expect(await scores.submit(6, 'classic', score)).toEqual(goodResult);
+    expect(requests).toHaveLength(1);
+    const [request] = requests;
+    expect([request.method, request.url, request.headers['content-type']]).toEqual([
+      'POST',
+      '/api/analytics/brimtide/score',
+      'application/json',
+    ]);
+    expect(request.body).toEqual(
+      Buffer.from(`{"name":" Zoë \\"1\\" ","level":6,"mode":"classic","score":${digits}}`, 'utf8'),
+    );
+    expect(request.headers['content-length']).toBe(String(request.body.length));
+    expect(Object.keys(request.headers).filter((h) => /auth|cookie|token/i.test(h))).toEqual([]);
+  });
+
+  it.each<[number, GameMode, string]>([
+    [6, 'classic', '/api/analytics/brimtide/leaderboard?level=6&mode=classic'],
+    [1, 'cascade', '/api/analytics/brimtide/leaderboard?level=1&mode=cascade'],
+  ])('queries level %s in %s with a bare GET', async (level, mode, url) => {
+    answer = { body: board('[]', '[]') };
+    const { scores } = await client({});
+    expect(await scores.fetch(level, mode)).toEqual({ allTime: [], monthly: [] });
+    expect(requests.map((r) => [r.method, r.url, r.headers['content-type'], r.body.length])).toEqual([
+      ['GET', url, undefined, 0],
+    ]);
+  });
+
+  it('sends one request per call and reuses no earlier answer', async () => {
+    const { scores } = await client();
+    answer = { body: good };
+    expect(await scores.submit(1, 'cascade', 10)).toEqual(goodResult);
+    answer = { status: 503, body: good };
+    expect(await scores.submit(1, 'cascade', 10)).toBeUndefined();
+    answer = { body: board('[{"name":"ABC","best":10}]', '[]') };
+    const first = await scores.fetch(1, 'cascade');
+    answer = { body: board('[]', '[]') };
+    const second = await scores.fetch(1, 'cascade');
+    expect([first?.allTime.length, second?.allTime.length]).toEqual([1, 0]);
+    expect(requests).toHaveLength(4);
+  });
+
+  it.each<[string, Record<string, PreferenceValue>]>([
+    ['no stored name', {}],
+    ['an empty name', { playerName: '' }],
+    ['a name of only white space', { playerName: ' \t  ' }],
+    ['a name stored as another type', { playerName: 42 }],
+  ])('sends nothing with %s', async (_what, initial) => {
+    answer = { body: good };
+    const { scores } = await client(initial);
+    expect(scores.hasName()).toBe(false);
+    expect(await scores.submit(1, 'cascade', 50)).toBeUndefined();
+    expect(requests).toHaveLength(0);
+  });
+
+  it.each<[string, number, number | bigint]>([
+    ['a fractional score', 1, 10.5],
+    ['an unsafe score number', 1, 2 ** 53],
+    ['a score beyond 64 bits', 1, 2n ** 63n],
+    ['a fractional level', 1.5, 10],
+  ])('sends nothing for %s', async (_what, level, score) => {
+    answer = { body: good };
+    const { scores } = await client();
+    expect(await scores.submit(level, 'cascade', score)).toBeUndefined();
+    expect(requests).toHaveLength(0);
+  });
+
+  it('completes with no result when no server listens', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const scores = new WorldScores({
+      base: `http://127.0.0.1:${port}/api/analytics`,
+      prefs: () => Promise.resolve(new MemoryPreferences({ playerName: 'ABC' })),
+    });
+    await scores.load();
+    expect(await scores.submit(1, 'cascade', 10)).toBeUndefined();
+    expect(await scores.fetch(1, 'cascade')).toBeUndefined();
+  });
+});
+
+describe('WorldScores initials', () => {
+  it('loads a stored name unchanged and counts it when it has letters', async () => {
+    const { scores } = await client({ playerName: '  AB ' });
+    expect([scores.name, scores.hasName()]).toEqual(['  AB ', true]);
+  });
+
+  it('holds and stores the trimmed name, completing after the write', async () => {
+    const { scores, store } = await client({});
+    expect(scores.name).toBeUndefined();
+    await scores.setName('  ABC \n');
+    expect([scores.name, store.stored.get('playerName')]).toEqual(['ABC', 'ABC']);
+    const again = new WorldScores({ base, prefs: () => Promise.resolve(store) });
+    await again.load();
+    expect(again.name).toBe('ABC');
+  });
+
+  it('keeps a name set before loading in memory only', async () => {
+    const store = new MemoryPreferences();
+    const scores = new WorldScores({ base, prefs: () => Promise.resolve(store) });
+    await scores.setName(' XYZ ');
+    expect([scores.name, store.stored.size]).toEqual(['XYZ', 0]);
+  });
+
+  it('passes a store failure on from load', async () => {
+    const scores = new WorldScores({ prefs: () => Promise.reject(new Error('storage blocked')) });
+    await expect(scores.load()).rejects.toThrow('storage blocked');
+  });
+
+  it('has one process-wide instance', () => {
+    expect(WorldScores.instance).toBe(WorldScores.instance);
+  });
+});

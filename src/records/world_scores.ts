@@ -1,0 +1,188 @@
+// The client of the world leaderboard: the player's initials, score submissions and the top lists.
+
+import { DEFAULT_TIMEOUT_MS, type HttpResponse, httpRequest } from '../platform/http';
+import { obtainPreferences, type PreferenceStore } from '../platform/prefs';
+import { type GameMode, MODES } from '../rules/models';
+import {
+  charsetOf,
+  decodeText,
+  isJsonObject,
+  type JsonObject,
+  jsonInteger,
+  jsonString,
+  member,
+  parseJsonObject,
+} from './wire';
+
+/** The answer to one accepted score submission. */
+export interface SubmitResult {
+  /** The month the server reports, as year-hyphen-two-digit month ("2025-03"). */
+  readonly month: string;
+  readonly allTimeRank: number;
+  readonly monthlyRank: number;
+}
+
+/** One row of a top list. */
+export interface BoardEntry {
+  readonly name: string;
+  readonly best: number;
+}
+
+/** The two top lists of one level and mode, each in the server's order (first entry is position 1). */
+export interface Leaderboard {
+  readonly allTime: readonly BoardEntry[];
+  readonly monthly: readonly BoardEntry[];
+}
+
+export interface WorldScoresOptions {
+  /** Base address of the score API; defaults to `scoreServerBase`. */
+  readonly base?: string;
+  /** How the preference store is obtained; defaults to the device's. */
+  readonly prefs?: () => Promise<PreferenceStore>;
+  /** Limit for one complete exchange; defaults to 8 seconds. */
+  readonly timeoutMs?: number;
+}
+
+const PLAYER_NAME_KEY = 'playerName';
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * The base address of the score API, fixed when the app is built (VITE_SCORE_SERVER_BASE). Without that
+ * setting it is the page's own origin followed by "/api/analytics", where the game's own server answers.
+ */
+export const scoreServerBase: string = defaultBase();
+
+function defaultBase(): string {
+  // `import.meta.env` exists only in Vite builds and Vitest; plain Node leaves it undefined.
+  const configured = (import.meta.env?.VITE_SCORE_SERVER_BASE as string | undefined)?.trim();
+  if (configured) return configured.replace(/\/+$/, '');
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  // With no page (plain Node) there is no origin: requests then fail and complete with no result.
+  return origin ? `${origin}/api/analytics` : '';
+}
+
+export class WorldScores {
+  static #instance: WorldScores | undefined;
+
+  /** The process-wide instance, over `scoreServerBase` and the device's preference store. */
+  static get instance(): WorldScores {
+    WorldScores.#instance ??= new WorldScores();
+    return WorldScores.#instance;
+  }
+
+  /** The preference store once `load` has obtained it. */
+  prefs: PreferenceStore | undefined;
+  /** The player's initials as held; undefined when none were ever chosen. */
+  name: string | undefined;
+  /** Base address of the score API. */
+  readonly base: string;
+  /** How the preference store is obtained. */
+  readonly #obtain: () => Promise<PreferenceStore>;
+  /** Limit for one complete exchange, in milliseconds. */
+  readonly #timeoutMs: number;
+
+  constructor(options: WorldScoresOptions = {}) {
+    this.base = options.base ?? scoreServerBase;
+    this.#obtain = options.prefs ?? obtainPreferences;
+    this.#timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  /** Obtains the store and reads the stored initials, untrimmed. Store failures reject. */
+  async load(): Promise<void> {
+    const prefs = await this.#obtain();
+    this.prefs = prefs;
+    this.name = prefs.getString(PLAYER_NAME_KEY);
+  }
+
+  /** Whether initials are held that are not empty once surrounding white space is removed. */
+  hasName(): boolean {
+    return this.name !== undefined && this.name.trim() !== '';
+  }
+
+  /** Holds the trimmed text as the initials and stores it; completes after the write. */
+  async setName(text: string): Promise<void> {
+    const name = text.trim();
+    this.name = name;
+    await this.prefs?.setString(PLAYER_NAME_KEY, name);
+  }
+
+  /**
+   * Posts a finished game's score under the held initials and completes with the player's world ranks,
+   * or with undefined on any failure (including no initials held, when nothing is sent).
+   */
+  async submit(level: number, mode: GameMode, score: number | bigint): Promise<SubmitResult | undefined> {
+    const name = this.name;
+    if (!this.hasName() || name === undefined) return undefined;
+    if (!Number.isSafeInteger(level) || !isMode(mode) || !isInt64(score)) return undefined;
+    const body = `{"name":${JSON.stringify(name)},"level":${level},"mode":"${mode}","score":${score}}`;
+    const response = await httpRequest(`${this.base}/brimtide/score`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: new TextEncoder().encode(body),
+      timeoutMs: this.#timeoutMs,
+    });
+    const answer = response && readAnswer(response);
+    return answer ? readSubmitResult(answer) : undefined;
+  }
+
+  /** Fetches the monthly and all-time lists of a level and mode; undefined on any failure. */
+  async fetch(level: number, mode: GameMode): Promise<Leaderboard | undefined> {
+    if (!Number.isSafeInteger(level) || !isMode(mode)) return undefined;
+    const response = await httpRequest(`${this.base}/brimtide/leaderboard?level=${level}&mode=${mode}`, {
+      timeoutMs: this.#timeoutMs,
+    });
+    const answer = response && readAnswer(response);
+    return answer ? readLeaderboard(answer) : undefined;
+  }
+}
+
+function isMode(mode: unknown): mode is GameMode {
+  return (MODES as readonly unknown[]).includes(mode);
+}
+
+function isInt64(score: number | bigint): boolean {
+  if (typeof score === 'bigint') return score >= INT64_MIN && score <= INT64_MAX;
+  return Number.isSafeInteger(score);
+}
+
+/** The JSON object of a status-200 answer, decoded in the charset its Content-Type names. */
+function readAnswer(response: HttpResponse): JsonObject | undefined {
+  if (response.status !== 200) return undefined;
+  const text = decodeText(response.body, charsetOf(response.headers.get('content-type')));
+  return text === undefined ? undefined : parseJsonObject(text);
+}
+
+function readSubmitResult(answer: JsonObject): SubmitResult | undefined {
+  const allTime = member(answer, 'allTime');
+  const monthly = member(answer, 'monthly');
+  if (!isJsonObject(allTime) || !isJsonObject(monthly)) return undefined;
+  const month = jsonString(member(answer, 'month'));
+  if (jsonString(member(answer, 'name')) === undefined || month === undefined) return undefined;
+  const allTimeRank = jsonInteger(member(allTime, 'rank'));
+  const monthlyRank = jsonInteger(member(monthly, 'rank'));
+  if (allTimeRank === undefined || jsonInteger(member(allTime, 'total')) === undefined) return undefined;
+  if (monthlyRank === undefined || jsonInteger(member(monthly, 'total')) === undefined) return undefined;
+  return Object.freeze({ month, allTimeRank, monthlyRank });
+}
+
+function readLeaderboard(answer: JsonObject): Leaderboard | undefined {
+  if (jsonString(member(answer, 'month')) === undefined) return undefined;
+  const allTime = readEntries(member(answer, 'allTime'));
+  const monthly = allTime && readEntries(member(answer, 'monthly'));
+  return allTime && monthly ? Object.freeze({ allTime, monthly }) : undefined;
+}
+
+/** Every element as a `BoardEntry`, or undefined when the value is no array or one element is bad. */
+function readEntries(value: unknown): readonly BoardEntry[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const entries: BoardEntry[] = [];
+  for (const element of value) {
+    if (!isJsonObject(element)) return undefined;
+    const name = jsonString(member(element, 'name'));
+    const best = jsonInteger(member(element, 'best'));
+    if (name === undefined || best === undefined) return undefined;
+    entries.push(Object.freeze({ name, best }));
+  }
+  return Object.freeze(entries);
+}
