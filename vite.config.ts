@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
-import { darkSchemeVariables } from './scripts/theme';
+import { darkSchemeVariables } from './scripts/theme.ts';
 
 // The word list is data, not code: served and emitted as the text file assets/words.txt.
 function wordListAsset(): Plugin {

@@ -1,6 +1,6 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
-import { darkSchemeVariables } from './scripts/theme';
+import { darkSchemeVariables } from './scripts/theme.ts';
 
 export default defineConfig({
   plugins: [preact()],
