@@ -1,0 +1,243 @@
+// The score server as a Fastify application: the built app under /vantrel/, the score API under
+// /api/analytics/brimtide/, and /healthz. Everything it depends on (store, clock, settings, log
+// destination) comes in through `buildApp`, so tests run it on real ports with their own clock.
+import { existsSync } from 'node:fs';
+import { basename, join, sep } from 'node:path';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyContextConfig,
+  type FastifyInstance,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
+import { addressHasher, clientKey } from './client-key';
+import { contentSecurityPolicy } from './csp';
+import type { Settings } from './settings';
+import type { ScoreStore } from './store';
+import { loadBlockedInitials, monthOf, readBoardQuery, readSubmission } from './wire';
+
+export const APP_PREFIX = '/vantrel/';
+export const API_PREFIX = '/api/analytics/brimtide';
+/** Largest request body accepted: a submission is well under 100 bytes. */
+export const BODY_LIMIT = 1024;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** API answers are never page content: nothing may load from or frame them. */
+const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+/** "application/json", optionally with a UTF-8 charset parameter; nothing else is accepted. */
+const ACCEPTED_TYPE = /^application\/json\s*(;\s*charset\s*=\s*("?)utf-8\2\s*)?$/i;
+
+export interface AppOptions {
+  readonly store: ScoreStore;
+  readonly settings: Settings;
+  /** The server's clock; a submission's month is taken from it when the request arrives. */
+  readonly now?: () => Date;
+  /** Where the JSON log lines go; the process's standard error by default. */
+  readonly logStream?: NodeJS.WritableStream;
+  /** Refused initials; the reviewed list in blocked-initials.txt by default. */
+  readonly blockedInitials?: ReadonlySet<string>;
+  /** The build settings that shape the app's Content Security Policy (process.env by default). */
+  readonly buildEnv?: Record<string, string | undefined>;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { store, settings } = options;
+  const now = options.now ?? (() => new Date());
+  const blocked = options.blockedInitials ?? loadBlockedInitials();
+  const hashAddress = addressHasher();
+  const csp = contentSecurityPolicy(options.buildEnv ?? process.env);
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      stream: options.logStream ?? process.stderr,
+      // The client's address never reaches the log: a salted hash stands in for it.
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url,
+          client: hashAddress(req.ip),
+        }),
+        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      },
+    },
+    // One line per request is logged below instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustedProxies.length > 0 ? [...settings.trustedProxies] : false,
+    // The whole request must arrive within this time: a slow sender cannot hold a socket forever.
+    requestTimeout: 15_000,
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    reply.header('Content-Security-Policy', request.url.startsWith(`${API_PREFIX}/`) ? API_CSP : csp);
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, res: reply, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).type(JSON_TYPE).send({ error: 'internal error' });
+    }
+    return reply.code(status).type(JSON_TYPE).send({ error: error.message });
+  });
+
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+
+  app.get('/healthz', async (request, reply) => {
+    try {
+      await store.ping();
+      return reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send({ status: 'ok' });
+    } catch (error) {
+      request.log.error({ err: error }, 'store not answering');
+      return reply
+        .code(503)
+        .header('Cache-Control', 'no-store')
+        .type(JSON_TYPE)
+        .send({ status: 'unavailable' });
+    }
+  });
+
+  await app.register(async (api) => api.register(scoreApi, { ...options, now, blocked }), {
+    prefix: API_PREFIX,
+  });
+  await registerAppFiles(app, settings.appDir);
+  return app;
+}
+
+interface ApiOptions extends AppOptions {
+  readonly now: () => Date;
+  readonly blocked: ReadonlySet<string>;
+}
+
+async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void> {
+  const { store, settings, now, blocked } = options;
+  const allowed = new Set(settings.allowedOrigins);
+
+  await api.register(cors, {
+    delegator: (request: FastifyRequest, callback) => {
+      const origin = request.headers.origin;
+      // The app's own pages are same-origin; the list covers the native shells and other hosts.
+      const ok =
+        origin !== undefined && (allowed.has(origin) || origin === `${request.protocol}://${request.host}`);
+      callback(null, { origin: ok, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type'], maxAge: 600 });
+    },
+  });
+
+  await api.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) => clientKey(request.ip),
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(context.statusCode, `too many requests: retry in ${Math.ceil(context.ttl / 1000)} s`),
+  });
+  const perMinute = (max: number): FastifyContextConfig => ({
+    rateLimit: max > 0 ? { max, timeWindow: 60_000 } : false,
+  });
+
+  // The body is read here, not by Fastify's JSON parser: JSON.parse accepts 3.0, 1e2, repeated
+  // keys and rounded big integers, all of which a submission must refuse.
+  api.removeAllContentTypeParsers();
+  api.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if (!ACCEPTED_TYPE.test(request.headers['content-type'] ?? '')) {
+      return done(new HttpError(415, 'content type must be application/json (charset utf-8)'), undefined);
+    }
+    try {
+      done(null, new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body as Buffer));
+    } catch {
+      done(new HttpError(400, 'body is not valid UTF-8'), undefined);
+    }
+  });
+
+  api.post('/score', { config: perMinute(settings.rateLimitPost) }, async (request, reply) => {
+    if (!ACCEPTED_TYPE.test(request.headers['content-type'] ?? '')) {
+      throw new HttpError(415, 'content type must be application/json (charset utf-8)');
+    }
+    if (typeof request.body !== 'string') throw new HttpError(400, 'body is missing');
+    const checked = readSubmission(request.body, settings.scoreCeiling);
+    if (!checked.ok) throw new HttpError(400, checked.reason);
+    const { name, board, score } = checked.value;
+    if (blocked.has(name)) throw new HttpError(422, 'these initials are not accepted');
+    const placed = await store.submit(board, name, score, now());
+    if (placed === undefined) throw new HttpError(403, 'this name has been taken off the leaderboard');
+    const answer = { name, month: placed.month, allTime: placed.allTime, monthly: placed.monthly };
+    return reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(JSON.stringify(answer));
+  });
+
+  api.get('/leaderboard', { config: perMinute(settings.rateLimitGet) }, async (request, reply) => {
+    const checked = readBoardQuery(request.query);
+    if (!checked.ok) throw new HttpError(400, checked.reason);
+    const month = checked.value.month ?? monthOf(now());
+    const lists = await store.leaderboard(checked.value.board, month);
+    const answer = { month, allTime: lists.allTime, monthly: lists.monthly };
+    return reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(JSON.stringify(answer));
+  });
+
+  api.setNotFoundHandler((_request, reply) => reply.code(404).type(JSON_TYPE).send({ error: 'not found' }));
+}
+
+/** Serves the built app; files that appear after the start (a build running alongside) are served too. */
+async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+  const built = existsSync(appDir);
+  if (!built) app.log.warn({ appDir }, 'the app is not built yet: only the API is served');
+  const assets = join(appDir, 'assets') + sep;
+
+  app.get('/', (_request, reply) => reply.redirect(APP_PREFIX, 302));
+  app.get(APP_PREFIX.slice(0, -1), (_request, reply) => reply.redirect(APP_PREFIX, 301));
+
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: APP_PREFIX,
+    // Cache-Control is chosen per file below.
+    cacheControl: false,
+    index: ['index.html'],
+    suppressWarning: !built,
+    setHeaders: (reply, path) => {
+      reply.header('Cache-Control', cacheControlFor(path, assets));
+    },
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    // A path without a file extension under /vantrel/ is a screen of the app: the page handles it.
+    const appRoute =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      path.startsWith(APP_PREFIX) &&
+      !path.startsWith(`${APP_PREFIX}assets/`) &&
+      !basename(path).includes('.');
+    if (appRoute && existsSync(join(appDir, 'index.html'))) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).type(JSON_TYPE).send({ error: 'not found' });
+  });
+}
+
+/**
+ * Hashed build output never changes under its name, so it may be kept for a year. Everything
+ * else (index.html, sw.js, the manifest, the word list, whose name is fixed) is revalidated.
+ */
+export function cacheControlFor(path: string, assetsDir: string): string {
+  if (path.startsWith(assetsDir)) {
+    const hash = /-([A-Za-z0-9_-]{8})\.[A-Za-z0-9]+$/.exec(basename(path))?.[1];
+    if (hash !== undefined && !/^[a-z]+$/.test(hash)) return 'public, max-age=31536000, immutable';
+  }
+  return 'no-cache';
+}

@@ -1,0 +1,26 @@
+// Picks the engine from the settings: PostgreSQL when a database URL is given, else the SQLite file.
+import { PostgresStore } from './postgres-store';
+import type { Settings } from './settings';
+import { SqliteStore } from './sqlite-store';
+import type { ScoreStore } from './store';
+
+export async function openStore(
+  settings: Pick<Settings, 'databaseUrl' | 'sqlitePath' | 'listLength'>,
+  onIdleError?: (error: Error) => void,
+): Promise<ScoreStore> {
+  if (settings.databaseUrl !== undefined) {
+    return PostgresStore.open(settings.databaseUrl, { listLength: settings.listLength, onIdleError });
+  }
+  return new SqliteStore(settings.sqlitePath, { listLength: settings.listLength });
+}
+
+/** Where the scores live, for a log line or the command line; never shows a password. */
+export function describeStore(settings: Pick<Settings, 'databaseUrl' | 'sqlitePath'>): string {
+  if (settings.databaseUrl === undefined) return `SQLite file ${settings.sqlitePath}`;
+  try {
+    const url = new URL(settings.databaseUrl);
+    return `PostgreSQL ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
