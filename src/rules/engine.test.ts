@@ -1,0 +1,448 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GameEngine, type GameEngineOptions } from './engine';
+import { letterCounts, starterLetters } from './letters';
+import { type GameMode, levels, MODES, type Tile } from './models';
+import { boardOf, picture, seededRng } from './test-boards';
+import { scanWords } from './words';
+
+const calm = levels[0]; // 4×4, 2200 ms
+const brisk = levels[2]; // 6×6, 2200 ms
+const swift = levels[3]; // 4×4, 1200 ms
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** An engine that counts its notifications. */
+function engineOf(level = calm, mode: GameMode = 'cascade', options: GameEngineOptions = {}) {
+  const engine = new GameEngine(level, mode, { words: new Set(), ...options });
+  const seen = { notes: 0 };
+  engine.addListener(() => seen.notes++);
+  return { engine, seen };
+}
+
+/** Puts a pictured board into the engine (see boardOf). */
+function setBoard(engine: GameEngine, rows: readonly string[]): void {
+  const board = boardOf(rows);
+  board.forEach((row, r) => {
+    row.forEach((t, c) => {
+      engine.grid[r][c] = t;
+    });
+  });
+}
+
+function tiles(engine: GameEngine): Tile[] {
+  return engine.grid.flat().filter((t): t is Tile => t !== null);
+}
+
+describe('construction and start', () => {
+  it('builds an empty board of the level size and runs nothing until started', () => {
+    const { engine, seen } = engineOf(brisk);
+    expect(engine.grid).toHaveLength(6);
+    for (const row of engine.grid) expect(row).toEqual([null, null, null, null, null, null]);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(10_000);
+    expect(seen.notes).toBe(0);
+    expect([engine.started, engine.over, engine.paused, engine.tilesPlaced]).toEqual([
+      false,
+      false,
+      false,
+      0,
+    ]);
+  });
+
+  it.each(MODES)('%s: start drops two starter tiles, starts two timers and notifies three times', (mode) => {
+    const { engine, seen } = engineOf(calm, mode, { rng: seededRng(7) });
+    engine.start();
+    const placed = tiles(engine);
+    expect(placed.map((t) => t.id).sort()).toEqual([0, 1]);
+    for (const t of placed) {
+      expect(starterLetters).toContain(t.letter);
+      expect(t.clearing).toBe(false);
+    }
+    expect([engine.tilesPlaced, engine.nextTileId, engine.started]).toEqual([2, 2, true]);
+    expect(seen.notes).toBe(3);
+    expect(vi.getTimerCount()).toBe(2);
+
+    engine.start();
+    expect(tiles(engine)).toHaveLength(2);
+    expect(seen.notes).toBe(3);
+    expect(vi.getTimerCount()).toBe(2);
+  });
+
+  it('uses the generator for the cell first and then for the letter', () => {
+    // 0.99 picks the last empty cell, 0.5 the middle starter letter (I); then the first cell and A.
+    const values = [0.99, 0.5, 0, 0];
+    const { engine } = engineOf(calm, 'classic', { rng: () => values.shift() ?? 0 });
+    engine.start();
+    expect(picture(engine.grid)).toEqual(['A...', '....', '....', '...I']);
+    expect(engine.grid[3][3]!.id).toBe(0);
+  });
+
+  it('drops a tile every interval with ids in drop order and notifies ticks every 50 ms', () => {
+    const { engine, seen } = engineOf(swift, 'classic', { rng: seededRng(3) });
+    engine.start();
+    seen.notes = 0;
+    vi.advanceTimersByTime(1199);
+    expect(engine.tilesPlaced).toBe(2);
+    expect(seen.notes).toBe(23); // ticks at 50 … 1150
+    vi.advanceTimersByTime(1);
+    expect(engine.tilesPlaced).toBe(3);
+    expect(seen.notes).toBe(25); // the drop, then the tick at 1200
+    vi.advanceTimersByTime(1200 * 5);
+    expect(
+      tiles(engine)
+        .map((t) => t.id)
+        .sort((a, b) => a - b),
+    ).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(engine.nextTileId).toBe(8);
+  });
+});
+
+describe('letter supply', () => {
+  it('from the third drop on, every 97 drops hold each letter exactly its count, and never Q', () => {
+    fc.assert(
+      fc.property(fc.integer(), (seed) => {
+        const { engine } = engineOf(calm, 'cascade', { rng: seededRng(seed) });
+        engine.start();
+        const letters: string[] = [];
+        for (let i = 0; i < 2 * 97; i++) {
+          // Room is made by hand so the board never fills.
+          for (const row of engine.grid) row.fill(null);
+          vi.advanceTimersByTime(2200);
+          letters.push(tiles(engine)[0].letter);
+        }
+        expect(engine.tilesPlaced).toBe(2 + 2 * 97);
+        const count = (part: string[]) => {
+          const counts: Record<string, number> = {};
+          for (const l of part) counts[l] = (counts[l] ?? 0) + 1;
+          return counts;
+        };
+        expect(count(letters.slice(0, 97))).toEqual(letterCounts);
+        expect(count(letters.slice(97))).toEqual(letterCounts);
+        engine.dispose();
+      }),
+      { numRuns: 20 },
+    );
+  });
+});
+
+describe('moveTile', () => {
+  it.each([
+    { name: 'onto its own cell', from: [0, 0], to: [0, 0] },
+    { name: 'from an empty cell', from: [1, 1], to: [2, 2] },
+    { name: 'of a clearing tile', from: [0, 2], to: [2, 2] },
+    { name: 'onto a tile', from: [0, 0], to: [0, 1] },
+    { name: 'onto a clearing tile', from: [0, 0], to: [0, 2] },
+    { name: 'from outside the board', from: [4, 0], to: [2, 2] },
+    { name: 'to outside the board', from: [0, 0], to: [0, -1] },
+    { name: 'with a fractional coordinate', from: [0, 0], to: [1.5, 1] },
+    { name: 'with NaN', from: [0, 0], to: [Number.NaN, 1] },
+  ])('refuses a move $name, changes nothing and notifies nobody', ({ from, to }) => {
+    const { engine, seen } = engineOf();
+    setBoard(engine, ['ABc.', '....', '....', '....']);
+    expect(engine.moveTile(from[0], from[1], to[0], to[1])).toBe(false);
+    expect(picture(engine.grid)).toEqual(['ABc.', '....', '....', '....']);
+    expect(seen.notes).toBe(0);
+  });
+
+  it.each(MODES)('%s: moves a tile across the whole board and notifies once', (mode) => {
+    const { engine, seen } = engineOf(calm, mode);
+    setBoard(engine, ['A...', '....', '....', '....']);
+    expect(engine.moveTile(0, 0, 3, 3)).toBe(true);
+    expect(picture(engine.grid)).toEqual(['....', '....', '....', '...A']);
+    expect(seen.notes).toBe(1);
+  });
+
+  it('refuses every move once the game is over', () => {
+    const { engine, seen } = engineOf(calm, 'classic');
+    setBoard(engine, ['A...', '....', '....', '....']);
+    engine.scanNow();
+    seen.notes = 0;
+    expect(engine.moveTile(0, 0, 1, 1)).toBe(false);
+    expect(seen.notes).toBe(0);
+  });
+});
+
+describe('cascade scoring', () => {
+  it('scores the longest of overlapping words, clears it 420 ms later and notifies again', () => {
+    const { engine, seen } = engineOf(calm, 'cascade', { words: new Set(['CAT', 'CATS']) });
+    setBoard(engine, ['CAT.', 'S...', '....', '....']);
+    expect(engine.moveTile(1, 0, 0, 3)).toBe(true);
+    expect([engine.score, engine.lastCombo, engine.wordsMade]).toEqual([3, 1, 1]);
+    expect(picture(engine.grid)).toEqual(['cats', '....', '....', '....']);
+    expect(seen.notes).toBe(2); // the scoring step, then the move
+    expect(engine.moveTile(0, 0, 2, 2)).toBe(false); // clearing tiles stay put
+    vi.advanceTimersByTime(419);
+    expect(picture(engine.grid)[0]).toBe('cats');
+    vi.advanceTimersByTime(1);
+    expect(picture(engine.grid)).toEqual(['....', '....', '....', '....']);
+    expect(seen.notes).toBe(3);
+  });
+
+  it.each([
+    // A 3- and a 4-letter word sharing no cell: 1 + 3 + 5.
+    { rows: ['CAT.', '....', 'DOG.', 'S...'], move: [3, 0, 2, 3], score: 9, combo: 2 },
+    // Three 3-letter words: 3 + 10.
+    { rows: ['CAT.', 'DOG.', 'PIG.', 'X...'], move: [3, 0, 3, 1], score: 13, combo: 3 },
+  ])('adds five points for each word beyond the first ($combo words)', ({ rows, move, score, combo }) => {
+    const { engine } = engineOf(calm, 'cascade', { words: new Set(['CAT', 'DOGS', 'DOG', 'PIG']) });
+    setBoard(engine, rows);
+    expect(engine.moveTile(move[0], move[1], move[2], move[3])).toBe(true);
+    expect([engine.score, engine.lastCombo, engine.wordsMade]).toEqual([score, combo, combo]);
+  });
+
+  it('scores a word formed by a drop', () => {
+    const { engine, seen } = engineOf(calm, 'cascade', { rng: seededRng(1), words: new Set(['CAT']) });
+    engine.start();
+    setBoard(engine, ['CA.X', 'XXXX', 'XXXX', 'XXXX']);
+    engine.bag = ['T'];
+    seen.notes = 0;
+    vi.advanceTimersByTime(2200);
+    expect(picture(engine.grid)[0]).toBe('catX');
+    expect([engine.score, engine.lastCombo, engine.wordsMade]).toEqual([1, 1, 1]);
+    // 43 ticks, then at 2200 ms the scoring step, the drop and the tick of that moment.
+    expect(seen.notes).toBe(46);
+  });
+
+  it('ends at the first drop attempt that finds no empty cell, not at the drop that fills the board', () => {
+    const { engine, seen } = engineOf(calm, 'cascade', { rng: seededRng(5) });
+    engine.start();
+    vi.advanceTimersByTime(2200 * 14);
+    expect(engine.tilesPlaced).toBe(16);
+    expect(engine.over).toBe(false);
+    seen.notes = 0;
+    vi.advanceTimersByTime(2199);
+    expect(engine.over).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(engine.over).toBe(true);
+    expect(engine.tilesPlaced).toBe(16);
+    expect(vi.getTimerCount()).toBe(0);
+    const notes = seen.notes;
+    vi.advanceTimersByTime(10_000);
+    expect(seen.notes).toBe(notes);
+  });
+
+  it('keeps no findable word on the board at any notification', () => {
+    const list = new Set(['ABA', 'BAB', 'AAB', 'ABBA', 'BAA', 'AEB', 'EBA', 'BEE', 'EEB', 'ABE']);
+    let scored = 0;
+    fc.assert(
+      fc.property(fc.nat(), fc.array(fc.nat(), { minLength: 40, maxLength: 40 }), (seed, choices) => {
+        const { engine } = engineOf(calm, 'cascade', { rng: seededRng(seed), words: list });
+        let checks = 0;
+        engine.addListener(() => {
+          checks++;
+          expect(scanWords(engine.grid, 4, list)).toEqual([]);
+        });
+        // Only A, B and E, so that words keep forming.
+        const pick = seededRng(seed + 1);
+        engine.bag = Array.from({ length: 1000 }, () => 'ABE'[Math.floor(pick() * 3)]);
+        engine.start();
+        for (const choice of choices) {
+          vi.advanceTimersByTime(700);
+          const movable: [number, number][] = [];
+          const empty: [number, number][] = [];
+          engine.grid.forEach((row, r) => {
+            row.forEach((t, c) => {
+              if (!t) empty.push([r, c]);
+              else if (!t.clearing) movable.push([r, c]);
+            });
+          });
+          if (movable.length && empty.length) {
+            const [fromR, fromC] = movable[choice % movable.length];
+            const [toR, toC] = empty[(choice >> 4) % empty.length];
+            engine.moveTile(fromR, fromC, toR, toC);
+          }
+        }
+        scored += engine.wordsMade;
+        expect(checks).toBeGreaterThan(40);
+        engine.dispose();
+      }),
+      { numRuns: 30 },
+    );
+    expect(scored).toBeGreaterThan(0);
+  });
+
+  it('still runs a pending clearing step after dispose, without throwing or notifying', () => {
+    const { engine, seen } = engineOf(calm, 'cascade', { words: new Set(['CAT']) });
+    setBoard(engine, ['CA.T', 'XXXX', 'XXXX', 'XXXX']);
+    engine.moveTile(0, 3, 0, 2);
+    expect(engine.score).toBe(1);
+    engine.dispose();
+    const notes = seen.notes;
+    expect(() => vi.advanceTimersByTime(420)).not.toThrow();
+    expect(picture(engine.grid)[0]).toBe('....');
+    expect(seen.notes).toBe(notes);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('does nothing on Scan', () => {
+    const { engine, seen } = engineOf(calm, 'cascade', { words: new Set(['CAT']) });
+    setBoard(engine, ['CAT.', '....', '....', '....']);
+    engine.scanNow();
+    expect([engine.score, engine.over, seen.notes]).toEqual([0, false, 0]);
+  });
+});
+
+describe('classic scoring', () => {
+  it.each([
+    { name: 'two words: 1 + 3 + 10', rows: ['CAT.', '....', 'DOGS', '....'], score: 14, combo: 2 },
+    { name: 'three words: 3 + 15', rows: ['CAT.', 'DOG.', 'PIG.', '....'], score: 18, combo: 3 },
+    { name: 'one word, no bonus', rows: ['CATS', '....', '....', '....'], score: 3, combo: 1 },
+    { name: 'no word', rows: ['XYZ.', '....', '....', '....'], score: 0, combo: 0 },
+  ])('Scan scores the board and ends the game: $name', ({ rows, score, combo }) => {
+    const { engine, seen } = engineOf(calm, 'classic', {
+      words: new Set(['CAT', 'CATS', 'DOGS', 'DOG', 'PIG']),
+    });
+    setBoard(engine, rows);
+    engine.score = 4;
+    engine.scanNow();
+    expect([engine.score, engine.lastCombo, engine.wordsMade, engine.over]).toEqual([
+      4 + score,
+      combo,
+      combo,
+      true,
+    ]);
+    expect(seen.notes).toBe(1);
+    // Scored tiles stay on the board, flagged clearing.
+    vi.advanceTimersByTime(1000);
+    expect(tiles(engine).filter((t) => t.clearing)).toHaveLength(
+      combo === 0 ? 0 : rows.join('').replace(/[.]/g, '').length,
+    );
+    engine.scanNow();
+    expect(seen.notes).toBe(1);
+  });
+
+  it('ends at the very drop that fills the last empty cell, with one notification', () => {
+    const { engine, seen } = engineOf(calm, 'classic', { rng: seededRng(9) });
+    engine.start();
+    vi.advanceTimersByTime(2200 * 13);
+    expect([engine.tilesPlaced, engine.over]).toEqual([15, false]);
+    seen.notes = 0;
+    vi.advanceTimersByTime(2200);
+    expect([engine.tilesPlaced, engine.over]).toEqual([16, true]);
+    // 43 ticks, then the end of the game's single notification; the tick due with it never fires.
+    expect(seen.notes).toBe(44);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('Scan before start ends the game without starting it, and start then does nothing', () => {
+    const { engine } = engineOf(calm, 'classic');
+    engine.scanNow();
+    expect([engine.over, engine.started]).toEqual([true, false]);
+    engine.start();
+    expect(tiles(engine)).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('pause and resume', () => {
+  it('continues the progress from where it stood and drops a full interval after resuming', () => {
+    const { engine, seen } = engineOf(calm, 'classic', { rng: seededRng(2) });
+    engine.start();
+    vi.advanceTimersByTime(2200 + 1100);
+    expect(engine.spawnProgress).toBe(0.5);
+    engine.pause();
+    expect([engine.paused, vi.getTimerCount()]).toEqual([true, 0]);
+    const placed = engine.tilesPlaced;
+    const notes = seen.notes;
+    vi.advanceTimersByTime(60_000);
+    expect([engine.tilesPlaced, seen.notes, engine.spawnProgress]).toEqual([placed, notes, 0.5]);
+
+    engine.resume();
+    expect(seen.notes).toBe(notes + 1);
+    expect(engine.paused).toBe(false);
+    vi.advanceTimersByTime(550);
+    expect(engine.spawnProgress).toBe(0.75);
+    vi.advanceTimersByTime(550);
+    expect(engine.spawnProgress).toBe(1);
+    vi.advanceTimersByTime(1099);
+    expect([engine.spawnProgress, engine.tilesPlaced]).toEqual([1, placed]);
+    vi.advanceTimersByTime(1);
+    expect(engine.tilesPlaced).toBe(placed + 1);
+  });
+
+  it('clamps the progress when the clock reads before the last drop or long after it', () => {
+    let now = 1_000_000;
+    const { engine } = engineOf(calm, 'classic', { rng: seededRng(2), now: () => now });
+    engine.start();
+    now -= 5000;
+    vi.advanceTimersByTime(50);
+    expect(engine.spawnProgress).toBe(0);
+    now += 50_000;
+    vi.advanceTimersByTime(50);
+    expect(engine.spawnProgress).toBe(1);
+  });
+
+  it('ignores pause before start and after the end, and resume without a pause', () => {
+    const { engine, seen } = engineOf(calm, 'classic', { rng: seededRng(2) });
+    engine.pause();
+    engine.resume();
+    expect([engine.paused, seen.notes]).toEqual([false, 0]);
+    engine.start();
+    engine.resume();
+    expect(seen.notes).toBe(3);
+    engine.pause();
+    engine.pause();
+    expect(seen.notes).toBe(4);
+    engine.scanNow();
+    expect([engine.over, engine.paused, seen.notes]).toEqual([true, true, 5]);
+    // A game ended while paused keeps its timers stopped.
+    engine.resume();
+    engine.pause();
+    expect(seen.notes).toBe(5);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('lets moves through while paused', () => {
+    const { engine } = engineOf(calm, 'classic', { rng: () => 0 });
+    engine.start();
+    engine.pause();
+    expect(engine.moveTile(0, 0, 3, 3)).toBe(true);
+  });
+});
+
+describe('findHint and listeners', () => {
+  it('suggests a move without changing the board or notifying', () => {
+    const { engine, seen } = engineOf(calm, 'cascade', { words: new Set(['CAT']) });
+    setBoard(engine, ['CA..', '....', '....', 'T...']);
+    const before = engine.grid.map((row) => [...row]);
+    expect(engine.findHint()).toEqual({ fromC: 0, fromR: 3, toC: 2, toR: 0 });
+    expect(engine.grid).toEqual(before);
+    expect(seen.notes).toBe(0);
+  });
+
+  it('reads the word list at scan time when none is given', async () => {
+    const { Dictionary } = await import('./dictionary');
+    const engine = new GameEngine(calm, 'classic');
+    setBoard(engine, ['CAT.', '....', '....', '....']);
+    await Dictionary.instance.load();
+    engine.scanNow();
+    expect(engine.score).toBe(1);
+  });
+
+  it('notifies listeners in subscription order and stops after removal or dispose', () => {
+    const engine = new GameEngine(calm, 'classic', { words: new Set() });
+    const calls: string[] = [];
+    const a = () => calls.push('a');
+    const b = () => {
+      calls.push('b');
+      engine.removeListener(b);
+    };
+    const c = () => calls.push('c');
+    engine.addListener(a);
+    engine.addListener(b);
+    engine.addListener(c);
+    setBoard(engine, ['A...', '....', '....', '....']);
+    engine.moveTile(0, 0, 0, 1);
+    engine.moveTile(0, 1, 0, 2);
+    expect(calls).toEqual(['a', 'b', 'c', 'a', 'c']);
+    engine.dispose();
+    engine.moveTile(0, 2, 0, 3);
+    expect(calls).toHaveLength(5);
+  });
+});

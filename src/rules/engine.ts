@@ -1,0 +1,297 @@
+// One game: letter drops, moves, word scoring, hints, pause and the end of the game.
+import { Dictionary } from './dictionary';
+import { filledBag, randomIndex, starterLetters } from './letters';
+import type { Cell, FoundWord, GameMode, Level, Tile } from './models';
+import {
+  cascadeBonus,
+  chooseNonOverlapping,
+  classicBonus,
+  findHintMove,
+  type HintMove,
+  scanWords,
+} from './words';
+
+/** How long scored cascade tiles stay on the board, flagged clearing, before they are removed. */
+export const CLEARING_DELAY_MS = 420;
+/** Period of the progress tick. */
+export const TICK_MS = 50;
+
+export interface GameEngineOptions {
+  /** Uniform on [0, 1); every random choice of the game. Defaults to Math.random. */
+  readonly rng?: () => number;
+  /** Current time in milliseconds. Defaults to performance.now (or Date.now where that is missing). */
+  readonly now?: () => number;
+  /** The word list; defaults to Dictionary.instance.words, consulted at every scan. */
+  readonly words?: ReadonlySet<string>;
+}
+
+export type EngineListener = () => void;
+
+type Timer = ReturnType<typeof setInterval>;
+
+function roundHalfAwayFromZero(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** A level's drop interval in whole milliseconds (2200 or 1200 for the six levels). */
+export function dropIntervalMs(level: Level): number {
+  return roundHalfAwayFromZero(level.interval * 1000);
+}
+
+function defaultNow(): () => number {
+  return typeof performance !== 'undefined' ? () => performance.now() : () => Date.now();
+}
+
+export class GameEngine {
+  /** The level being played; its size is the board's side. */
+  readonly level: Level;
+  readonly mode: GameMode;
+  /** The board, `grid[r][c]`; null for an empty cell. Only the engine changes it. */
+  readonly grid: (Tile | null)[][];
+  /** The shuffled letter supply, drawn from its end. */
+  bag: string[] = [];
+  /** Letters of the first two drops. */
+  readonly starterLetters: readonly string[] = starterLetters;
+  /** Tiles dropped so far in this game. */
+  tilesPlaced = 0;
+  /** `id` of the next dropped tile. */
+  nextTileId = 0;
+  /** Running score. */
+  score = 0;
+  /** Words scored so far. */
+  wordsMade = 0;
+  /** Number of words in the latest scoring step. */
+  lastCombo = 0;
+  /** `start` has run. */
+  started = false;
+  /** The game has ended; never reset. */
+  over = false;
+  /** The timers are stopped by `pause`. */
+  paused = false;
+  /** Fraction of the drop interval elapsed since the last drop, 0 to 1. */
+  spawnProgress = 0;
+  /** Time of the latest drop (ms on the engine's clock), back-dated on resume. */
+  lastSpawnAt: number;
+
+  /** Every random choice of this game. */
+  readonly #rng: () => number;
+  /** The engine's clock. */
+  readonly #now: () => number;
+  /** A word list given at construction; otherwise the shared dictionary's. */
+  readonly #words: ReadonlySet<string> | undefined;
+  /** Called after every change, in subscription order. */
+  #listeners: EngineListener[] = [];
+  /** Fires a drop every interval while running. */
+  #spawnTimer: Timer | undefined;
+  /** Fires the progress tick while running. */
+  #tickTimer: Timer | undefined;
+
+  constructor(level: Level, mode: GameMode, options: GameEngineOptions = {}) {
+    this.level = level;
+    this.mode = mode;
+    this.#rng = options.rng ?? Math.random;
+    this.#now = options.now ?? defaultNow();
+    this.#words = options.words;
+    this.grid = Array.from({ length: level.size }, () => new Array<Tile | null>(level.size).fill(null));
+    this.lastSpawnAt = this.#now();
+  }
+
+  addListener(listener: EngineListener): void {
+    this.#listeners.push(listener);
+  }
+
+  removeListener(listener: EngineListener): void {
+    const i = this.#listeners.indexOf(listener);
+    if (i >= 0) this.#listeners.splice(i, 1);
+  }
+
+  start(): void {
+    // A classic game can be over before it started (Scan); it must not start timers then.
+    if (this.started || this.over) return;
+    this.started = true;
+    this.lastSpawnAt = this.#now();
+    this.#spawn();
+    this.#spawn();
+    this.#startTimers();
+    this.#notify();
+  }
+
+  /**
+   * Moves the tile at (fromR, fromC) into the empty cell (toR, toC). False, with nothing changed and
+   * nobody notified, when the game is over, a cell is not on the board, the source holds no movable
+   * tile or the destination is occupied.
+   */
+  moveTile(fromR: number, fromC: number, toR: number, toC: number): boolean {
+    if (this.over) return false;
+    if (!this.#onBoard(fromR, fromC) || !this.#onBoard(toR, toC)) return false;
+    if (fromR === toR && fromC === toC) return false;
+    const tile = this.grid[fromR][fromC];
+    if (!tile || tile.clearing) return false;
+    if (this.grid[toR][toC]) return false;
+    this.grid[toR][toC] = tile;
+    this.grid[fromR][fromC] = null;
+    if (this.mode === 'cascade') this.#resolve();
+    this.#notify();
+    return true;
+  }
+
+  pause(): void {
+    if (!this.started || this.over || this.paused) return;
+    this.paused = true;
+    this.#stopTimers();
+    this.#notify();
+  }
+
+  resume(): void {
+    // A paused classic game can end by Scan; its timers stay stopped.
+    if (!this.paused || this.over) return;
+    this.paused = false;
+    // Back-dated so the progress shown carries on from where it stood.
+    this.lastSpawnAt = this.#now() - roundHalfAwayFromZero(this.spawnProgress * dropIntervalMs(this.level));
+    this.#startTimers();
+    this.#notify();
+  }
+
+  /** The player's Scan: a classic game scores the whole board and ends. */
+  scanNow(): void {
+    if (this.mode === 'classic' && !this.over) this.#finalScan();
+  }
+
+  /** The first move after which the board holds a word; the board is left as found, nobody is notified. */
+  findHint(): HintMove | undefined {
+    return findHintMove(this.grid, this.level.size, this.#wordList());
+  }
+
+  /** Stops the timers and drops every listener; a pending clearing step then notifies nobody. */
+  dispose(): void {
+    this.#stopTimers();
+    this.#listeners = [];
+  }
+
+  #notify(): void {
+    // A snapshot, so a listener that unsubscribes while being called does not skip the next one.
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  #onBoard(r: number, c: number): boolean {
+    const n = this.level.size;
+    return Number.isInteger(r) && Number.isInteger(c) && r >= 0 && r < n && c >= 0 && c < n;
+  }
+
+  #wordList(): ReadonlySet<string> {
+    return this.#words ?? Dictionary.instance.words;
+  }
+
+  #startTimers(): void {
+    this.#spawnTimer = setInterval(() => this.#spawn(), dropIntervalMs(this.level));
+    this.#tickTimer = setInterval(() => this.#tick(), TICK_MS);
+  }
+
+  #stopTimers(): void {
+    if (this.#spawnTimer !== undefined) clearInterval(this.#spawnTimer);
+    if (this.#tickTimer !== undefined) clearInterval(this.#tickTimer);
+    this.#spawnTimer = undefined;
+    this.#tickTimer = undefined;
+  }
+
+  #tick(): void {
+    const elapsed = Math.trunc(this.#now() - this.lastSpawnAt);
+    this.spawnProgress = Math.min(1, Math.max(0, elapsed / dropIntervalMs(this.level)));
+    this.#notify();
+  }
+
+  #spawn(): void {
+    if (this.over) return;
+    const empty = this.#emptyCells();
+    if (empty.length === 0) {
+      if (this.mode === 'classic') this.#finalScan();
+      else this.#endGame();
+      return;
+    }
+    const cell = empty[randomIndex(this.#rng, empty.length)];
+    const id = this.nextTileId++;
+    const letter = this.#drawLetter();
+    this.grid[cell.r][cell.c] = { id, letter, clearing: false };
+    this.tilesPlaced++;
+    this.lastSpawnAt = this.#now();
+    this.spawnProgress = 0;
+    if (this.mode === 'cascade') {
+      this.#resolve();
+      this.#notify();
+    } else if (this.#emptyCells().length === 0) {
+      this.#finalScan();
+    } else {
+      this.#notify();
+    }
+  }
+
+  #drawLetter(): string {
+    if (this.tilesPlaced < 2) return this.starterLetters[randomIndex(this.#rng, this.starterLetters.length)];
+    if (this.bag.length === 0) this.bag = filledBag(this.#rng);
+    return this.bag.pop()!;
+  }
+
+  #emptyCells(): Cell[] {
+    const cells: Cell[] = [];
+    const n = this.level.size;
+    for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) if (!this.grid[r][c]) cells.push({ c, r });
+    return cells;
+  }
+
+  #endGame(): void {
+    this.over = true;
+    this.#stopTimers();
+    this.#notify();
+  }
+
+  #scanWords(): FoundWord[] {
+    return scanWords(this.grid, this.level.size, this.#wordList());
+  }
+
+  #chooseNonOverlapping(words: FoundWord[]): FoundWord[] {
+    return chooseNonOverlapping(words);
+  }
+
+  /** Marks the chosen words' tiles clearing and returns their base points. */
+  #markChosen(chosen: readonly FoundWord[]): number {
+    let sum = 0;
+    for (const word of chosen) {
+      sum += word.points;
+      for (const p of word.cells) this.grid[p.r][p.c]!.clearing = true;
+    }
+    return sum;
+  }
+
+  /** The cascade scoring step, after each drop and each move. */
+  #resolve(): void {
+    const found = this.#scanWords();
+    if (found.length === 0) return;
+    const chosen = this.#chooseNonOverlapping(found);
+    const sum = this.#markChosen(chosen);
+    this.lastCombo = chosen.length;
+    this.score += sum + cascadeBonus(chosen.length);
+    this.wordsMade += chosen.length;
+    this.#notify();
+    // Not cancelled by the end of the game or by dispose; after dispose it has nobody to notify.
+    setTimeout(() => this.#clear(chosen), CLEARING_DELAY_MS);
+  }
+
+  #clear(chosen: readonly FoundWord[]): void {
+    for (const word of chosen) {
+      for (const p of word.cells) {
+        if (this.grid[p.r][p.c]?.clearing) this.grid[p.r][p.c] = null;
+      }
+    }
+    this.#notify();
+  }
+
+  /** The classic scoring step: scores every word that shares no cell, then ends the game. */
+  #finalScan(): void {
+    const chosen = this.#chooseNonOverlapping(this.#scanWords());
+    const sum = this.#markChosen(chosen);
+    this.lastCombo = chosen.length;
+    this.score += sum + classicBonus(chosen.length);
+    this.wordsMade += chosen.length;
+    this.#endGame();
+  }
+}

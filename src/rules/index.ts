@@ -1,0 +1,41 @@
+// The game rules: levels and board records, the word list and the engine.
+
+export { addWordList, Dictionary, MAX_LISTED_LENGTH, MIN_LISTED_LENGTH, WORD_LIST_PATH } from './dictionary';
+export {
+  CLEARING_DELAY_MS,
+  dropIntervalMs,
+  type EngineListener,
+  GameEngine,
+  type GameEngineOptions,
+  TICK_MS,
+} from './engine';
+export { filledBag, letterCounts, randomIndex, starterLetters } from './letters';
+export {
+  type Cell,
+  cell,
+  DIRECTIONS,
+  type Direction,
+  type FoundWord,
+  type GameMode,
+  type Level,
+  levelByNumber,
+  levels,
+  MODES,
+  modeDiagnostic,
+  modeFromName,
+  sameCell,
+  type Tile,
+} from './models';
+export {
+  cascadeBonus,
+  chooseNonOverlapping,
+  classicBonus,
+  findHintMove,
+  type Grid,
+  type HintMove,
+  MAX_WORD_LENGTH,
+  MIN_WORD_LENGTH,
+  scanWords,
+  wordPoints,
+  wordPointsTable,
+} from './words';

@@ -1,0 +1,89 @@
+// Helpers for tests and benchmarks: boards from pictures, a seeded generator, straightforward
+// reference versions of the scan and the hint search to check the fast ones against.
+import { DIRECTIONS, type FoundWord, type Tile } from './models';
+import { type Grid, type HintMove, wordPoints } from './words';
+
+/**
+ * A board from rows of text: a letter is a tile, a lower-case letter a clearing tile, `.` an empty
+ * cell. Tile ids count up in reading order.
+ */
+export function boardOf(rows: readonly string[]): (Tile | null)[][] {
+  let id = 0;
+  return rows.map((row) =>
+    [...row].map((ch) =>
+      ch === '.' ? null : { id: id++, letter: ch.toUpperCase(), clearing: ch !== ch.toUpperCase() },
+    ),
+  );
+}
+
+/** The board as rows of text, in the notation of `boardOf`. */
+export function picture(grid: Grid): string[] {
+  return grid.map((row) =>
+    row.map((t) => (t === null ? '.' : t.clearing ? t.letter.toLowerCase() : t.letter)).join(''),
+  );
+}
+
+/** A small seeded uniform generator on [0, 1) (mulberry32). */
+export function seededRng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The scan exactly as the rules state it: every run prefix of 3 to 7 letters looked up as text. */
+export function referenceScan(grid: Grid, size: number, words: ReadonlySet<string>): FoundWord[] {
+  const found: FoundWord[] = [];
+  for (let r = 0; r < size; r++) {
+    for (let c = 0; c < size; c++) {
+      for (const { dc, dr } of DIRECTIONS) {
+        let text = '';
+        const path: { c: number; r: number }[] = [];
+        let cc = c;
+        let rr = r;
+        while (cc >= 0 && cc < size && rr >= 0 && rr < size) {
+          const tile = grid[rr][cc];
+          if (!tile || tile.clearing) break;
+          text += tile.letter;
+          path.push({ c: cc, r: rr });
+          if (path.length >= 3 && words.has(text.toUpperCase())) {
+            found.push({ word: text, cells: [...path], points: wordPoints(text.length) });
+          }
+          if (path.length === 7) break;
+          cc += dc;
+          rr += dr;
+        }
+      }
+    }
+  }
+  return found;
+}
+
+/** The hint search exactly as the rules state it: one full scan per trial move. */
+export function referenceHint(
+  grid: (Tile | null)[][],
+  size: number,
+  words: ReadonlySet<string>,
+): HintMove | undefined {
+  const empty: { c: number; r: number }[] = [];
+  for (let r = 0; r < size; r++) for (let c = 0; c < size; c++) if (!grid[r][c]) empty.push({ c, r });
+  for (let r = 0; r < size; r++) {
+    for (let c = 0; c < size; c++) {
+      const tile = grid[r][c];
+      if (!tile || tile.clearing) continue;
+      for (const e of empty) {
+        grid[e.r][e.c] = tile;
+        grid[r][c] = null;
+        const hit = referenceScan(grid, size, words).length > 0;
+        grid[r][c] = tile;
+        grid[e.r][e.c] = null;
+        if (hit) return { fromC: c, fromR: r, toC: e.c, toR: e.r };
+      }
+    }
+  }
+  return undefined;
+}
