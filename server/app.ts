@@ -99,6 +99,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).type(JSON_TYPE).send({ error: error.message });
   });
 
+  // While stopping, answers in flight close their connection: an idle keep-alive socket would
+  // otherwise hold the stop until the client gives it up.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
   app.addHook('onClose', async () => {
     await store.close();
   });

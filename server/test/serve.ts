@@ -1,0 +1,121 @@
+// Test helpers: the app on a real port of 127.0.0.1 with a real SQLite file, and spawned server processes.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { type AppOptions, buildApp } from '../app';
+import { readSettings } from '../settings';
+import { SqliteStore } from '../sqlite-store';
+import type { ScoreStore } from '../store';
+
+export const ROOT = resolve(import.meta.dirname, '../..');
+
+export interface Served {
+  /** http://127.0.0.1:PORT */
+  readonly base: string;
+  /** base + the API prefix */
+  readonly api: string;
+  readonly app: FastifyInstance;
+  readonly store: ScoreStore;
+  /** Every log line written so far. */
+  logs(): string;
+  close(): Promise<void>;
+}
+
+/** Starts the app with settings read from `env` (as the server process would) over a fresh SQLite file. */
+export async function serve(
+  env: Record<string, string> = {},
+  options: Partial<AppOptions> = {},
+): Promise<Served> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-http-'));
+  const settings = readSettings({
+    SQLITE_PATH: join(dir, 'scores.db'),
+    APP_DIR: join(dir, 'no-app'),
+    ...env,
+  });
+  const store = options.store ?? new SqliteStore(settings.sqlitePath, { listLength: settings.listLength });
+  const stream = new PassThrough();
+  let logs = '';
+  stream.on('data', (chunk) => {
+    logs += chunk;
+  });
+  const app = await buildApp({ store, settings, logStream: stream, buildEnv: {}, ...options });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  const base = `http://127.0.0.1:${port}`;
+  return {
+    base,
+    api: `${base}/api/analytics/brimtide`,
+    app,
+    store,
+    logs: () => logs,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** POSTs a submission body (a text, sent as is) with the client's content type. */
+export function post(
+  api: string,
+  body: string | object,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  return fetch(`${api}/score`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+export interface ServerProcess {
+  readonly child: ChildProcess;
+  /** http://HOST:PORT, from the line the server prints. */
+  readonly base: string;
+  readonly api: string;
+  /** Everything the process wrote to standard output. */
+  stdout(): string;
+}
+
+/** Runs `tsx server/main.ts` with PORT=0 and waits for its "Vantrel is running at" line. */
+export function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/main.ts')],
+    {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  let err = '';
+  return new Promise((resolvePromise, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}${err}`)), 30_000);
+    child.stderr!.on('data', (chunk) => {
+      err += chunk;
+    });
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const m = /^Vantrel is running at (http:\/\/\S+)\/vantrel\/$/m.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolvePromise({ child, base: m[1], api: `${m[1]}/api/analytics/brimtide`, stdout: () => out });
+      }
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code ?? signal}) before it was ready:\n${out}${err}`));
+    });
+  });
+}
+
+/** Resolves when the process has ended. */
+export function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((r) => child.once('exit', (code) => r(code)));
+}
