@@ -10,7 +10,7 @@ import { MODES } from '../src/rules/models';
 import { describeStore, openStore } from './open-store';
 import { readSettings } from './settings';
 import type { BoardEntry } from './store';
-import { isMonth, isName, LEVEL_COUNT, monthOf } from './wire';
+import { type Board, isMonth, isName, LEVEL_COUNT, monthOf } from './wire';
 
 const USAGE = `usage:
   npm run scores -- hide NAME        take NAME off every list (its scores are kept)
@@ -19,6 +19,11 @@ const USAGE = `usage:
 
 class UsageError extends Error {}
 
+type Command =
+  | { readonly command: 'hide'; readonly name: string }
+  | { readonly command: 'unhide'; readonly name: string }
+  | { readonly command: 'top'; readonly board: Board; readonly month: string | undefined };
+
 /** Runs one command; returns the process exit code. Output goes through `print`. */
 export async function runCli(
   argv: readonly string[],
@@ -26,7 +31,7 @@ export async function runCli(
   print: (line: string) => void,
   now: () => Date = () => new Date(),
 ): Promise<number> {
-  let parsed: ReturnType<typeof parse>;
+  let parsed: Command;
   try {
     parsed = parse(argv);
   } catch (e) {
@@ -57,7 +62,7 @@ export async function runCli(
   }
 }
 
-function parse(argv: readonly string[]) {
+function parse(argv: readonly string[]): Command {
   const { values, positionals } = parseArgs({
     args: [...argv],
     allowPositionals: true,
@@ -69,7 +74,7 @@ function parse(argv: readonly string[]) {
     const name = arg?.toUpperCase();
     if (!isName(name) || rest.length > 0)
       throw new UsageError(`${command} takes one name of three letters A to Z`);
-    return { command, name } as const;
+    return command === 'hide' ? { command, name } : { command, name };
   }
   if (command === 'top' && arg === undefined) {
     const level = Number(values.level);
@@ -79,7 +84,7 @@ function parse(argv: readonly string[]) {
     const mode = MODES.find((m) => m === values.mode);
     if (mode === undefined) throw new UsageError('--mode must be cascade or classic');
     if (values.month !== undefined && !isMonth(values.month)) throw new UsageError('--month must be YYYY-MM');
-    return { command, board: { level, mode }, month: values.month } as const;
+    return { command, board: { level, mode }, month: values.month };
   }
   throw new UsageError(
     command === undefined ? 'no command given' : `unknown command "${positionals.join(' ')}"`,
