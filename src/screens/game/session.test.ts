@@ -1,0 +1,250 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeHaptics } from '../../platform/haptics';
+import { MemoryPreferences } from '../../platform/prefs';
+import { HighScores, WorldScores } from '../../records';
+import { type GameMode, type Level, levels } from '../../rules';
+import { boardOf, picture, seededRng } from '../../rules/test-boards';
+import { fallbackMonth } from './flash';
+import { GameSession } from './session';
+
+const calm = levels[0];
+const WORDS = new Set(['CAT', 'DOG', 'CATS']);
+
+/** A real score server stand-in on loopback: answers each POST with the handler's status and body. */
+let server: Server;
+let base = '';
+const posted: string[] = [];
+let answer: { status: number; body: string } = { status: 500, body: '' };
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      posted.push(body);
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+      res.end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/analytics`;
+});
+
+afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+afterEach(() => {
+  vi.useRealTimers();
+  posted.length = 0;
+});
+
+async function setup(mode: GameMode, options: { name?: string; level?: Level } = {}) {
+  const prefs = new MemoryPreferences(options.name ? { playerName: options.name } : {});
+  const highScores = new HighScores(() => Promise.resolve(prefs));
+  await highScores.load();
+  const world = new WorldScores({ base, prefs: () => Promise.resolve(prefs) });
+  await world.load();
+  const haptics = new FakeHaptics();
+  const snacks: string[] = [];
+  const state = { open: true, redraws: 0, ticks: 0, postingShown: false };
+  const session = new GameSession(options.level ?? calm, mode, {
+    highScores,
+    world,
+    haptics,
+    snack: (text) => snacks.push(text),
+    isOpen: () => state.open,
+    engineOptions: { rng: seededRng(7), words: WORDS, now: () => Date.now() },
+  });
+  session.subscribe(() => {
+    state.redraws++;
+    if (session.posting) state.postingShown = true;
+  });
+  session.subscribeProgress(() => state.ticks++);
+  /** Lays out the engine's board from a picture (see boardOf), then notifies as the engine would. */
+  const put = (rows: string[]) => {
+    for (const [r, row] of boardOf(rows).entries())
+      for (const [c, tile] of row.entries()) session.engine.grid[r][c] = tile;
+    session.onEngine();
+  };
+  return { session, engine: session.engine, highScores, world, prefs, haptics, snacks, state, put };
+}
+
+describe('during a cascade game', () => {
+  it('takes a hint, keeps it through a tick, and drops it with the flash of the scoring move', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const { session, engine, haptics, snacks, state, put } = await setup('cascade');
+    session.start();
+    put(['CA.T', '....', '....', '....']);
+    session.useHint();
+    expect(session.hint).toEqual({ fromC: 3, fromR: 0, toC: 2, toR: 0 });
+    expect(snacks).toEqual(['Hint: drag the glowing "T" into the glowing empty slot.']);
+    expect(haptics.calls).toEqual(['selection']);
+
+    const before = { ...state };
+    vi.advanceTimersByTime(50);
+    expect(state.ticks).toBe(before.ticks + 1);
+    expect(state.redraws).toBe(before.redraws);
+    expect(session.hint).toBeDefined();
+    expect(session.flashText).toBeUndefined();
+
+    session.drop(0, 3, 0, 2);
+    expect(session.flashText).toBe('+1');
+    expect(session.flashSeq).toBe(1);
+    expect(session.hint).toBeUndefined();
+    expect(haptics.calls).toEqual(['selection', 'medium']);
+    expect(picture(engine.grid)[0]).toBe('cat.');
+    vi.advanceTimersByTime(420);
+    expect(picture(engine.grid)[0]).toBe('....');
+    expect(session.flashSeq).toBe(1);
+    session.close();
+  });
+
+  it('clears the hint on a refused drop and says so when no word can be made', async () => {
+    const { session, snacks, put } = await setup('cascade');
+    put(['CA.T', 'X...', '....', '....']);
+    session.useHint();
+    session.drop(0, 3, 1, 0);
+    expect(session.hint).toBeUndefined();
+    put(['XZ..', '....', '....', '....']);
+    session.useHint();
+    expect(session.hint).toBeUndefined();
+    expect(snacks.at(-1)).toBe('No word available yet — keep rearranging!');
+    session.close();
+  });
+
+  it('records a full board once, however many notifications follow', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const { session, engine, highScores, haptics, put } = await setup('cascade');
+    const submit = vi.spyOn(highScores, 'submit');
+    session.start();
+    put(['XZXZ', 'ZXZX', 'XZXZ', 'ZXZX']);
+    vi.advanceTimersByTime(2200);
+    expect(engine.over).toBe(true);
+    session.onEngine();
+    session.onEngine();
+    expect(submit).toHaveBeenCalledTimes(1);
+    expect(session.newBest).toBe(false);
+    expect(session.unlockedLevel).toBeUndefined();
+    expect(haptics.calls.filter((k) => k === 'heavy')).toHaveLength(1);
+    session.close();
+  });
+
+  it('stops drawing once closed: the engine is disposed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const { session, engine, state } = await setup('cascade');
+    session.start();
+    session.close();
+    const seen = { ...state };
+    vi.advanceTimersByTime(10_000);
+    expect(state).toEqual(seen);
+    expect(engine.tilesPlaced).toBe(2);
+  });
+});
+
+describe('a classic game ended by Scan', () => {
+  it('flashes the combo, records a new best and the unlock, and submits to the world', async () => {
+    answer = {
+      status: 200,
+      body: '{"name":"ABC","month":"2026-03","allTime":{"rank":12,"total":40},"monthly":{"rank":3,"total":9}}',
+    };
+    const { session, highScores, prefs, haptics, state, put } = await setup('classic', { name: 'ABC' });
+    put(['CAT.', 'DOG.', '....', '....']);
+    session.scan();
+    expect(session.flashText).toBe('2× COMBO  +12');
+    expect(session.newBest).toBe(true);
+    expect(session.unlockedLevel).toBe(2);
+    expect(highScores.best(1, 'classic')).toBe(12);
+    expect(prefs.getInt('unlockedLevel_classic')).toBe(2);
+    expect(haptics.calls).toEqual(['medium', 'medium', 'heavy']);
+    const redraws = state.redraws;
+    await vi.waitFor(() => expect(session.worldResult).toBeDefined());
+    expect(session.worldResult).toEqual({ month: '2026-03', allTimeRank: 12, monthlyRank: 3 });
+    expect(state.redraws).toBe(redraws + 1);
+    expect(posted).toEqual(['{"name":"ABC","level":1,"mode":"classic","score":12}']);
+
+    // The certificate uses the result already held and sends nothing more.
+    const request = await session.prepareCertificate(async () => true);
+    expect(request).toMatchObject({
+      name: 'ABC',
+      score: 12,
+      month: '2026-03',
+      worldRank: 3,
+      rankLabel: 'This Month',
+    });
+    expect(posted).toHaveLength(1);
+    session.close();
+  });
+
+  it('sends nothing without initials or for a score of 0', async () => {
+    for (const [name, rows] of [
+      [undefined, ['CAT.', '....', '....', '....']],
+      ['ABC', ['XZ..', '....', '....', '....']],
+    ] as const) {
+      const { session, engine, put } = await setup('classic', { name });
+      put([...rows]);
+      session.scan();
+      expect(engine.over).toBe(true);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(session.worldResult).toBeUndefined();
+      session.close();
+    }
+    expect(posted).toEqual([]);
+  });
+});
+
+describe('the certificate button', () => {
+  it('asks for initials first and stops when they are skipped', async () => {
+    const { session, put } = await setup('classic');
+    put(['CAT.', '....', '....', '....']);
+    session.scan();
+    expect(await session.prepareCertificate(async () => false)).toBeUndefined();
+    expect(posted).toEqual([]);
+    session.close();
+  });
+
+  it('posts when no result is held, and opens without a rank on the fallback month when that fails', async () => {
+    answer = { status: 503, body: '' };
+    const { session, world, state, put } = await setup('classic');
+    put(['CAT.', '....', '....', '....']);
+    session.scan();
+    const pending = session.prepareCertificate(async () => {
+      await world.setName('XYZ');
+      return true;
+    });
+    const request = await pending;
+    expect(state.postingShown).toBe(true);
+    expect(session.posting).toBe(false);
+    expect(request).toEqual({
+      name: 'XYZ',
+      level: calm,
+      mode: 'classic',
+      score: 1,
+      month: fallbackMonth(),
+      worldRank: undefined,
+      rankLabel: undefined,
+    });
+    expect(posted).toEqual(['{"name":"XYZ","level":1,"mode":"classic","score":1}']);
+    session.close();
+  });
+
+  it('drops the answer when the screen closed while posting', async () => {
+    answer = {
+      status: 200,
+      body: '{"name":"ABC","month":"2026-03","allTime":{"rank":1,"total":1},"monthly":{"rank":1,"total":1}}',
+    };
+    const { session, state, put } = await setup('classic', { name: 'ABC' });
+    put(['CAT.', '....', '....', '....']);
+    session.scan();
+    session.subscribe(() => {
+      if (session.posting) state.open = false;
+    });
+    const request = await session.prepareCertificate(async () => true);
+    expect(state.postingShown).toBe(true);
+    expect(request).toBeUndefined();
+    await vi.waitFor(() => expect(posted).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(session.worldResult).toBeUndefined();
+    session.close();
+  });
+});
