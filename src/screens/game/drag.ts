@@ -1,0 +1,183 @@
+// Dragging a tile with pointer events (touch, mouse and pen alike), one pointer at a time.
+//
+// The board listens for pointerdown (not passive, so it can keep the browser from selecting or
+// scrolling); move, up and cancel are heard on the document so that a finger leaving the board keeps
+// the drag. The move handler only records the position; one animation frame moves the lifted copy
+// with a transform and works out the cell under the finger from the board's rectangle, taken once
+// when the finger went down.
+
+import { type Cell, sameCell } from '../../rules';
+import { type BoardGeometry, cellAt } from './geometry';
+
+/** What the drag needs from the board it runs on. */
+export interface DragHost {
+  /** The board's current layout. */
+  geometry(): BoardGeometry;
+  /** A tile that may be picked up lies in this cell. */
+  canLift(cell: Cell): boolean;
+  /** The cell holds no tile at this moment. */
+  isEmpty(cell: Cell): boolean;
+  /** The drag has begun from this cell: show the source as empty and the lifted copy. */
+  lift(source: Cell): void;
+  /** The cell that accepts the dragged tile has changed (none while the finger is over no such cell). */
+  hover(target: Cell | undefined): void;
+  /** The finger lifted over an accepting cell. */
+  drop(source: Cell, target: Cell): void;
+  /** The drag has ended, by a drop or not; show the board as the engine has it. */
+  end(): void;
+}
+
+interface Press {
+  readonly pointerId: number;
+  readonly source: Cell;
+  /** The board's rectangle when the finger went down. */
+  readonly left: number;
+  readonly top: number;
+  /** Where the finger went down, in page coordinates. */
+  readonly downX: number;
+  readonly downY: number;
+  /** The latest position recorded by the move handler. */
+  x: number;
+  y: number;
+  /** The first move has happened: the tile is lifted. */
+  dragging: boolean;
+  /** The cell the finger entered last, accepting or not. */
+  entered: Cell | undefined;
+  /** That cell was empty when the finger entered it. */
+  accepts: boolean;
+}
+
+export class TileDrag {
+  readonly #board: HTMLElement;
+  readonly #host: DragHost;
+  /** The press or drag in progress; other pointers are ignored while it lasts. */
+  #press: Press | undefined;
+  /** The lifted copy, once drawn; its transform is written on each frame. */
+  #lifted: HTMLElement | null = null;
+  /** The pending animation frame, 0 when none. */
+  #frame = 0;
+
+  constructor(board: HTMLElement, host: DragHost) {
+    this.#board = board;
+    this.#host = host;
+    board.addEventListener('pointerdown', this.#onDown, { passive: false });
+  }
+
+  /** The copy that follows the finger, or null when it leaves the page; placed at once. */
+  attachLifted = (element: HTMLElement | null): void => {
+    this.#lifted = element;
+    this.#place();
+  };
+
+  /** The cell a drag started from, while one is in progress. */
+  get source(): Cell | undefined {
+    return this.#press?.dragging ? this.#press.source : undefined;
+  }
+
+  dispose(): void {
+    this.#board.removeEventListener('pointerdown', this.#onDown);
+    this.#finish();
+  }
+
+  #onDown = (event: PointerEvent): void => {
+    if (this.#press || !event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    const rect = this.#board.getBoundingClientRect();
+    const g = this.#host.geometry();
+    const source = cellAt(g, event.clientX - rect.left, event.clientY - rect.top);
+    if (!source || !this.#host.canLift(source)) return;
+    event.preventDefault();
+    this.#press = {
+      pointerId: event.pointerId,
+      source,
+      left: rect.left,
+      top: rect.top,
+      downX: event.clientX,
+      downY: event.clientY,
+      x: event.clientX,
+      y: event.clientY,
+      dragging: false,
+      entered: undefined,
+      accepts: false,
+    };
+    document.addEventListener('pointermove', this.#onMove, { passive: false });
+    document.addEventListener('pointerup', this.#onUp);
+    document.addEventListener('pointercancel', this.#onCancel);
+  };
+
+  #onMove = (event: PointerEvent): void => {
+    const press = this.#press;
+    if (!press || event.pointerId !== press.pointerId) return;
+    event.preventDefault();
+    press.x = event.clientX;
+    press.y = event.clientY;
+    if (!press.dragging) {
+      press.dragging = true;
+      // The finger is still over the source, which holds a tile: no cell accepts yet.
+      press.entered = press.source;
+      this.#host.lift(press.source);
+    }
+    if (this.#frame === 0) this.#frame = requestAnimationFrame(this.#onFrame);
+  };
+
+  #onFrame = (): void => {
+    this.#frame = 0;
+    this.#place();
+    this.#track();
+  };
+
+  #onUp = (event: PointerEvent): void => {
+    const press = this.#press;
+    if (!press || event.pointerId !== press.pointerId) return;
+    if (press.dragging) {
+      press.x = event.clientX;
+      press.y = event.clientY;
+      this.#track();
+      const target = press.accepts ? press.entered : undefined;
+      this.#finish();
+      if (target) this.#host.drop(press.source, target);
+      this.#host.end();
+    } else {
+      this.#finish();
+    }
+  };
+
+  #onCancel = (event: PointerEvent): void => {
+    const press = this.#press;
+    if (!press || event.pointerId !== press.pointerId) return;
+    this.#finish();
+    if (press.dragging) this.#host.end();
+  };
+
+  /** Moves the lifted copy: its top-left corner keeps the offset it had from the finger at the start. */
+  #place(): void {
+    const press = this.#press;
+    const lifted = this.#lifted;
+    if (!press || !lifted) return;
+    const { pitch } = this.#host.geometry();
+    const x = press.source.c * pitch + (press.x - press.downX);
+    const y = press.source.r * pitch + (press.y - press.downY);
+    lifted.style.transform = `translate3d(${x}px, ${y}px, 0)`;
+  }
+
+  /** Notes the cell the finger is over; a cell accepts when it is empty as the finger enters it. */
+  #track(): void {
+    const press = this.#press;
+    if (!press) return;
+    const cell = cellAt(this.#host.geometry(), press.x - press.left, press.y - press.top);
+    const same = cell && press.entered ? sameCell(cell, press.entered) : cell === press.entered;
+    if (same) return;
+    const wasAccepting = press.accepts;
+    press.entered = cell;
+    press.accepts = cell !== undefined && this.#host.isEmpty(cell);
+    if (press.accepts || wasAccepting) this.#host.hover(press.accepts ? cell : undefined);
+  }
+
+  #finish(): void {
+    if (this.#frame !== 0) cancelAnimationFrame(this.#frame);
+    this.#frame = 0;
+    this.#press = undefined;
+    document.removeEventListener('pointermove', this.#onMove);
+    document.removeEventListener('pointerup', this.#onUp);
+    document.removeEventListener('pointercancel', this.#onCancel);
+  }
+}
