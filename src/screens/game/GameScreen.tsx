@@ -1,16 +1,157 @@
-// Temporary game screen: the level's name and a way back, until the board is built.
+// The game screen: one game from its first letter to the results, over the animated backdrop.
+//
+// The screen owns one engine for exactly its own life. A change of the board, the score or the
+// screen's own state redraws the column; a bare progress tick redraws the letter timer alone.
 
-import type { GameMode, Level } from '../../rules/models';
-import { useScreen } from '../../ui/stack';
+import { useEffect, useState } from 'preact/hooks';
+import { AdBanner } from '../../ads';
+import { haptics as deviceHaptics, type Haptics } from '../../platform/haptics';
+import { HighScores, WorldScores } from '../../records';
+import type { GameEngineOptions, GameMode, Level } from '../../rules';
+import { AuroraBackground } from '../../ui/backdrop';
+import { css, cssAt } from '../../ui/color';
+import { screens, useScreen } from '../../ui/stack';
+import { openCertificate } from '../certificate';
+import { openHelp } from '../help';
+import { ensurePlayerName } from '../initials';
+import { openLeaderboard } from '../leaderboard';
+import { Board } from './Board';
+import styles from './game.module.css';
+import { Controls, Hud } from './hud';
+import { GameOverOverlay, PauseOverlay } from './overlays';
+import { GameSession } from './session';
+import { TutorialDialog } from './TutorialDialog';
 
-export function GameScreen({ level }: { level: Level; mode: GameMode }) {
-  const screen = useScreen();
+export interface GameScreenProps {
+  level: Level;
+  mode: GameMode;
+  /** The vibration motor; the device's by default. */
+  haptics?: Haptics;
+  /** The engine's randomness, clock and word list; the real ones by default. */
+  engineOptions?: GameEngineOptions;
+}
+
+/** The level colour and its tints as CSS variables for the screen's styles. */
+function levelColours(color: number) {
+  return {
+    '--level': css(color),
+    '--level-18': cssAt(color, 18),
+    '--level-20': cssAt(color, 20),
+    '--level-25': cssAt(color, 25),
+    '--level-60': cssAt(color, 60),
+    '--level-80': cssAt(color, 80),
+  };
+}
+
+/** Each new flash is a new banner, so its 900 ms run starts from the beginning. */
+function FlashBanner({ text }: { text: string }) {
   return (
-    <div style={{ padding: '16px', color: '#fff' }}>
-      <button type="button" aria-label="Back" title="Back" onClick={() => screen.close()}>
-        ←
-      </button>
-      <h1>{level.name}</h1>
+    <div class={styles.flash} aria-hidden="true">
+      {text}
     </div>
   );
+}
+
+export function GameScreen({ level, mode, haptics = deviceHaptics, engineOptions }: GameScreenProps) {
+  const screen = useScreen();
+  const [session] = useState(
+    () =>
+      new GameSession(level, mode, {
+        highScores: HighScores.instance,
+        world: WorldScores.instance,
+        haptics,
+        snack: (text) => screens.showMessage(text, 3000, true),
+        isOpen: () => screen.isOpen,
+        engineOptions,
+      }),
+  );
+  const [, setVersion] = useState(0);
+
+  useEffect(() => {
+    const unsubscribe = session.subscribe(() => setVersion((v) => v + 1));
+    let frame = 0;
+    if (HighScores.instance.tutorialSeen) {
+      session.start();
+    } else {
+      // The tutorial opens once the screen's first frame is on show.
+      frame = requestAnimationFrame(() => {
+        void showTutorial().then(() => {
+          if (screen.isOpen) session.start();
+        });
+      });
+    }
+    // iOS Safari pinches the page from gesture events, whatever touch-action says.
+    const noPinch = (e: Event) => e.preventDefault();
+    document.addEventListener('gesturestart', noPinch);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('gesturestart', noPinch);
+      unsubscribe();
+      session.close();
+    };
+  }, [session, screen]);
+
+  const engine = session.engine;
+  const close = () => screen.close();
+  const certificate = async () => {
+    const request = await session.prepareCertificate(() => ensurePlayerName(screen));
+    if (request && screen.isOpen) void openCertificate(request);
+  };
+  const playAgain = () =>
+    screen.replace(
+      () => <GameScreen level={level} mode={mode} haptics={haptics} engineOptions={engineOptions} />,
+      {
+        ignoreBack: true,
+      },
+    );
+  const overlay = engine.over || session.pauseShown;
+
+  return (
+    <div class={styles.screen} style={levelColours(level.color)}>
+      <AuroraBackground>
+        <div class={styles.column} {...(overlay ? { inert: true } : {})}>
+          <Hud session={session} onBack={close} onPause={() => session.pause()} />
+          <Board session={session} label={`${level.name} board, ${level.size} by ${level.size}`} />
+          <Controls
+            session={session}
+            onHint={() => session.useHint()}
+            onScan={() => session.scan()}
+            onHelp={() => void openHelp()}
+          />
+          <div class={styles.banner}>
+            <AdBanner />
+          </div>
+        </div>
+        {session.flashText !== undefined && <FlashBanner key={session.flashSeq} text={session.flashText} />}
+        {session.pauseShown && <PauseOverlay onResume={() => session.resume()} onQuit={close} />}
+        {engine.over && (
+          <GameOverOverlay
+            level={level}
+            mode={mode}
+            score={engine.score}
+            wordsMade={engine.wordsMade}
+            newBest={session.newBest}
+            unlockedLevel={session.unlockedLevel}
+            highestUnlocked={session.unlockedInMode()}
+            worldResult={session.worldResult}
+            posting={session.posting}
+            onCertificate={() => void certificate()}
+            onLeaderboard={() => void openLeaderboard(mode, level)}
+            onPlayAgain={playAgain}
+            onMenu={close}
+          />
+        )}
+      </AuroraBackground>
+    </div>
+  );
+}
+
+/** The first-game tutorial; however it closes, it counts as seen. */
+async function showTutorial(): Promise<void> {
+  await screens.showDialog((close) => <TutorialDialog onClose={() => close()} />, {
+    dismissOnOutsideTap: false,
+    dismissOnBack: true,
+    label: 'How to Play',
+  });
+  HighScores.instance.markTutorialSeen();
 }
