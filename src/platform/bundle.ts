@@ -40,7 +40,7 @@ export class NodeFileBundle implements FileBundle {
   readonly #root: URL;
 
   /** `root` is the file: URL of a directory and ends in a slash. */
-  constructor(root: URL = new URL('../../', import.meta.url)) {
+  constructor(root: URL = new URL(/* @vite-ignore */ '../../', import.meta.url)) {
     this.#root = root;
   }
 

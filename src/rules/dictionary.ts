@@ -1,5 +1,6 @@
 // The word list: read once from the app's bundle into a set of upper-case words.
 import { defaultFileBundle, type FileBundle } from '../platform/bundle';
+import { prepareWords } from './words';
 
 export const WORD_LIST_PATH = 'assets/words.txt';
 export const MIN_LISTED_LENGTH = 3;
@@ -51,6 +52,8 @@ export class Dictionary {
   async #read(): Promise<void> {
     const text = await this.bundle.readText(WORD_LIST_PATH);
     addWordList(text, this.words);
+    // Done here, while start-up waits, rather than at the first drop of the first game.
+    prepareWords(this.words);
     this.#loaded = true;
   }
 }

@@ -51,32 +51,94 @@ const IS_WORD = 1;
 const IS_PREFIX = 2;
 const SHORT_CODES = 1 << 15;
 
+/** Flags by letter code for codes of four letters or more: open addressing over typed arrays. */
+// TypeScript privacy rather than #fields: the app's build target lowers #fields to WeakMap lookups,
+// which this hot path cannot afford.
+class CodeTable {
+  /** Codes held, 0 for a free slot (no code is 0: every letter is at least 1). */
+  private keys = new Float64Array(1 << 12);
+  private flags = new Uint8Array(1 << 12);
+  /** 32 minus the number of bits of a slot index: slots come from the top bits of the hash. */
+  private shift = 20;
+  private count = 0;
+
+  private slot(code: number): number {
+    // Codes of seven letters pass 2^32; both halves feed the hash.
+    const high = (code / 4294967296) | 0;
+    return Math.imul((code >>> 0) ^ Math.imul(high, 0x85ebca6b), 0x9e3779b1) >>> this.shift;
+  }
+
+  get(code: number): number {
+    const keys = this.keys;
+    const mask = keys.length - 1;
+    for (let i = this.slot(code); ; i = (i + 1) & mask) {
+      const key = keys[i];
+      if (key === code) return this.flags[i];
+      if (key === 0) return 0;
+    }
+  }
+
+  add(code: number, flag: number): void {
+    if (2 * (this.count + 1) > this.keys.length) this.grow();
+    const keys = this.keys;
+    const mask = keys.length - 1;
+    let i = this.slot(code);
+    while (keys[i] !== 0 && keys[i] !== code) i = (i + 1) & mask;
+    if (keys[i] === 0) {
+      keys[i] = code;
+      this.count++;
+    }
+    this.flags[i] |= flag;
+  }
+
+  private grow(): void {
+    const keys = this.keys;
+    const flags = this.flags;
+    this.keys = new Float64Array(keys.length * 2);
+    this.flags = new Uint8Array(keys.length * 2);
+    this.shift--;
+    this.count = 0;
+    for (let i = 0; i < keys.length; i++) if (keys[i] !== 0) this.add(keys[i], flags[i]);
+  }
+}
+
 interface WordIndex {
   /** Size of the word set when the index was built; the sets of this system only ever grow. */
   readonly size: number;
   /** Flags of the codes of one to three letters. */
   readonly short: Uint8Array;
   /** Flags of the codes of four letters or more. */
-  readonly long: Map<number, number>;
+  readonly long: CodeTable;
 }
 
 const indexes = new WeakMap<ReadonlySet<string>, WordIndex>();
 
 function buildIndex(words: ReadonlySet<string>): WordIndex {
   const short = new Uint8Array(SHORT_CODES);
-  const long = new Map<number, number>();
-  for (const w of words) {
-    // Entries with anything but A to Z can never be spelled by tiles.
-    if (w.length < MIN_WORD_LENGTH || w.length > MAX_WORD_LENGTH || !/^[A-Z]+$/.test(w)) continue;
+  const long = new CodeTable();
+  outer: for (const w of words) {
+    if (w.length < MIN_WORD_LENGTH || w.length > MAX_WORD_LENGTH) continue;
     let code = 0;
     for (let i = 0; i < w.length; i++) {
-      code = code * 32 + (w.charCodeAt(i) & 31);
+      const ch = w.charCodeAt(i);
+      // Entries with anything but A to Z can never be spelled by tiles.
+      if (ch < 65 || ch > 90) continue outer;
+      code = code * 32 + (ch & 31);
+    }
+    // Flags go in from the last letter back, so a skipped entry leaves no trace.
+    for (let i = w.length - 1; i >= 0; i--) {
       const flag = i === w.length - 1 ? IS_WORD : IS_PREFIX;
       if (i < 3) short[code] |= flag;
-      else long.set(code, (long.get(code) ?? 0) | flag);
+      else long.add(code, flag);
+      code = Math.floor(code / 32);
     }
   }
   return { size: words.size, short, long };
+}
+
+/** Builds the lookup index of a word set ahead of its first scan. */
+export function prepareWords(words: ReadonlySet<string>): void {
+  indexOf(words);
 }
 
 function indexOf(words: ReadonlySet<string>): WordIndex {
@@ -89,7 +151,7 @@ function indexOf(words: ReadonlySet<string>): WordIndex {
 }
 
 function flagsOf(index: WordIndex, code: number, length: number): number {
-  return length <= 3 ? index.short[code] : (index.long.get(code) ?? 0);
+  return length <= 3 ? index.short[code] : index.long.get(code);
 }
 
 function foundWord(grid: Grid, c: number, r: number, dc: number, dr: number, length: number): FoundWord {
