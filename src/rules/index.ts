@@ -35,6 +35,7 @@ export {
   type HintMove,
   MAX_WORD_LENGTH,
   MIN_WORD_LENGTH,
+  prepareWords,
   scanWords,
   wordPoints,
   wordPointsTable,
