@@ -51,9 +51,11 @@ const IS_WORD = 1;
 const IS_PREFIX = 2;
 const SHORT_CODES = 1 << 15;
 
-/** Flags by letter code for codes of four letters or more: open addressing over typed arrays. */
-// TypeScript privacy rather than #fields: the app's build target lowers #fields to WeakMap lookups,
-// which this hot path cannot afford.
+/**
+ * Flags by letter code for codes of four letters or more: open addressing over typed arrays. Its
+ * members use TypeScript privacy rather than #fields, because the app's build target (ES2020) turns
+ * #fields into WeakMap lookups, which this hot path cannot afford.
+ */
 class CodeTable {
   /** Codes held, 0 for a free slot (no code is 0: every letter is at least 1). */
   private keys = new Float64Array(1 << 12);
