@@ -11,7 +11,6 @@ import {
   ITEM_HEIGHT,
   itemAt,
   LETTER_COUNT,
-  PERSPECTIVE,
   releaseVelocity,
   SIDE_SLOTS,
   settleDuration,
@@ -67,7 +66,7 @@ export function Wheel({
         const place = slotPlacement(slot.offset);
         if (row.textContent !== slot.letter) row.textContent = slot.letter;
         row.style.visibility = place.visible ? 'visible' : 'hidden';
-        row.style.transform = `translate3d(0, ${place.y.toFixed(2)}px, ${place.z.toFixed(2)}px) rotateX(${(-place.angle).toFixed(4)}rad)`;
+        row.style.transform = `translateY(${place.y.toFixed(2)}px) scale(${place.scaleX.toFixed(4)}, ${place.scaleY.toFixed(4)})`;
       });
     };
     controller.onPosition = draw;
@@ -176,7 +175,7 @@ export function Wheel({
       onKeyDown={onKeyDown}
     >
       <div class={styles.band} aria-hidden="true" />
-      <div class={styles.cylinder} style={{ perspective: `${1 / PERSPECTIVE}px` }} aria-hidden="true">
+      <div class={styles.cylinder} aria-hidden="true">
         {Array.from({ length: 2 * SIDE_SLOTS + 1 }, (_, i) => (
           <div
             key={i}

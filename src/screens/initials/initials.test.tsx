@@ -116,8 +116,9 @@ describe('editPlayerName', () => {
     await waitFor(() => expect(letters()[0]).toBe('Z'));
     const third = screen.getAllByRole('spinbutton')[2];
     for (let i = 0; i < 30; i++) fireEvent.keyDown(third, { key: 'ArrowDown' });
-    // C plus 30 letters is G, one whole turn and four letters on.
-    await waitFor(() => expect(letters()[2]).toBe('G'));
+    // C plus 30 letters is G, one whole turn and four letters on (the first lap passes G on the way).
+    await new Promise((r) => setTimeout(r, 400));
+    expect(letters()[2]).toBe('G');
     expect(third.getAttribute('aria-valuenow')).toBe('6');
     fireEvent.keyDown(screen.getAllByRole('spinbutton')[1], { key: 'm' });
     await waitFor(() => expect(letters()[1]).toBe('M'));

@@ -66,14 +66,16 @@ describe('wheel index arithmetic', () => {
     expect(offsets).toEqual([-1.7, -0.7, 0.3, 1.3, 2.3]);
   });
 
-  it('places rows on a cylinder twice the window high, hiding those that face away', () => {
+  it('places rows on a cylinder twice the window high, seen in perspective, hiding those that face away', () => {
     const centre = slotPlacement(0);
-    expect([centre.y, centre.z, centre.visible]).toEqual([0, 0, true]);
+    expect(centre).toEqual({ angle: 0, y: 0, scaleX: 1, scaleY: 1, visible: true });
     const below = slotPlacement(1);
-    // One row down: less than a flat 42 because the cylinder curves away.
-    expect(below.y).toBeGreaterThan(38);
+    // One row down lies 0.35 rad round a 120-radius cylinder, 7.3 deep: 41.15 × 250 / 257.3 high.
+    expect(below.angle).toBeCloseTo(0.35);
+    expect(below.y).toBeCloseTo((120 * Math.sin(0.35) * 250) / (250 + 120 * (1 - Math.cos(0.35))), 6);
     expect(below.y).toBeLessThan(42);
-    expect(below.z).toBeLessThan(0);
+    expect(below.scaleY).toBeLessThan(below.scaleX);
+    expect(below.scaleX).toBeLessThan(1);
     expect(slotPlacement(-1).y).toBeCloseTo(-below.y);
     expect(slotPlacement(4.5).visible).toBe(false);
   });

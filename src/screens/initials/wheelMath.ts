@@ -87,15 +87,26 @@ export function visibleSlots(position: number): WheelSlot[] {
 }
 
 /**
- * Where a row at `offset` items from the band sits on the cylinder: its angle, the height it shows at,
- * and how far it lies behind the window's plane. A row past a quarter turn faces away and is not drawn.
+ * Where a row at `offset` items from the band shows on the cylinder, seen in perspective from in front of
+ * the band: the height of its centre and how much it shrinks across and along the wheel. Computed here
+ * and drawn as a flat transform, so the letters stay sharp where browsers rasterise 3D layers coarsely.
+ * A row past a quarter turn faces away and is not drawn.
  */
-export function slotPlacement(offset: number): { angle: number; y: number; z: number; visible: boolean } {
+export function slotPlacement(offset: number): {
+  angle: number;
+  y: number;
+  scaleX: number;
+  scaleY: number;
+  visible: boolean;
+} {
   const angle = (offset * ITEM_HEIGHT) / RADIUS;
+  const depth = RADIUS * (1 - Math.cos(angle));
+  const perspective = 1 / (1 + depth * PERSPECTIVE);
   return {
     angle,
-    y: RADIUS * Math.sin(angle),
-    z: RADIUS * (Math.cos(angle) - 1),
+    y: RADIUS * Math.sin(angle) * perspective,
+    scaleX: perspective,
+    scaleY: Math.cos(angle) * perspective,
     visible: Math.abs(angle) < Math.PI / 2,
   };
 }
