@@ -73,7 +73,7 @@ export function InitialsDialog({
               label={`Previous letter, ${WHEEL_NAMES[wheel].toLowerCase()}`}
               onClick={() => nudge(wheel, -1)}
             />
-            <Wheel controller={c} index={idx[wheel]} label={WHEEL_NAMES[wheel]} />
+            <Wheel controller={c} index={idx[wheel]} label={WHEEL_NAMES[wheel]} autofocus={wheel === 0} />
             <ArrowButton
               svg={arrowDownSvg}
               label={`Next letter, ${WHEEL_NAMES[wheel].toLowerCase()}`}

@@ -47,8 +47,11 @@ export function Wheel({
   controller,
   index,
   label,
+  autofocus = false,
 }: {
   controller: WheelController;
+  /** Takes the focus when the dialog opens. */
+  autofocus?: boolean;
   /** The chosen letter's index, 0 to 25. */
   index: number;
   label: string;
@@ -166,7 +169,7 @@ export function Wheel({
       aria-valuemax={LETTER_COUNT - 1}
       aria-valuenow={index}
       aria-valuetext={ALPHABET[index]}
-      data-letter={ALPHABET[index]}
+      data-autofocus={autofocus || undefined}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}

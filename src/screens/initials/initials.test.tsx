@@ -55,6 +55,8 @@ describe('ensurePlayerName', () => {
     expect(screen.getByText('ENTER YOUR INITIALS')).toBeTruthy();
     expect(screen.getByText('Shown on the world leaderboard')).toBeTruthy();
     expect(letters()).toEqual(['A', 'A', 'A']);
+    // The keyboard starts on the first wheel.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getAllByRole('spinbutton')[0]));
     fireEvent.click(screen.getByRole('button', { name: 'SAVE' }));
     expect(await answer).toBe(true);
     expect(world.name).toBe('AAA');
