@@ -324,7 +324,9 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
   useEffect(() => {
     const root = panel.current;
     if (!root) return;
-    const first = root.querySelector<HTMLElement>('[data-autofocus], button, [tabindex="0"]');
+    const first =
+      root.querySelector<HTMLElement>('[data-autofocus]') ??
+      root.querySelector<HTMLElement>('button, [tabindex="0"]');
     (first ?? root).focus();
   }, []);
   return (
