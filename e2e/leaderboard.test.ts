@@ -61,6 +61,7 @@ beforeAll(async () => {
   ] as const)
     await postScore(server.origin, name, 1, 'cascade', score);
   await postScore(server.origin, 'ABC', 2, 'cascade', 12);
+  await postScore(server.origin, 'MNO', 1, 'classic', 21);
 });
 
 afterAll(async () => {
@@ -132,6 +133,24 @@ describe('leaderboard', () => {
     // Back to the home screen.
     await touchTap(page, await centreOf(page, 'button[aria-label="Back"]:visible'));
     await page.locator(button).waitFor();
+    await context.close();
+  });
+
+  it('opens on Calm in the mode the home screen remembers', async () => {
+    const context = await phoneContext(browser);
+    await context.addInitScript(() => localStorage.setItem('vantrel.mode', 's:classic'));
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const button = 'button[title="World Leaderboard"]';
+    await page.locator(button).waitFor();
+    await touchTap(page, await centreOf(page, button));
+    await page.getByRole('region', { name: 'All-Time' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Level: Calm (4×4)' }).count()).toBe(1);
+    expect(await page.locator('button:visible:has-text("Classic")').getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    // No initials are held, so nothing is marked.
+    expect(await sections(page)).toEqual({ 'This Month': ['🥇 MNO 21'], 'All-Time': ['🥇 MNO 21'] });
     await context.close();
   });
 });
