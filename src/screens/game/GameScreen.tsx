@@ -109,7 +109,7 @@ export function GameScreen({ level, mode, haptics = deviceHaptics, engineOptions
   return (
     <div class={styles.screen} style={levelColours(level.color)}>
       <AuroraBackground>
-        <div class={styles.column} {...(overlay ? { inert: true } : {})}>
+        <main class={styles.column} {...(overlay ? { inert: true } : {})}>
           <Hud session={session} onBack={close} onPause={() => session.pause()} />
           <Board session={session} label={`${level.name} board, ${level.size} by ${level.size}`} />
           <Controls
@@ -121,7 +121,7 @@ export function GameScreen({ level, mode, haptics = deviceHaptics, engineOptions
           <div class={styles.banner}>
             <AdBanner />
           </div>
-        </div>
+        </main>
         {session.flashText !== undefined && <FlashBanner key={session.flashSeq} text={session.flashText} />}
         {session.pauseShown && <PauseOverlay onResume={() => session.resume()} onQuit={close} />}
         {engine.over && (
