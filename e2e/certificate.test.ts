@@ -71,6 +71,10 @@ async function expectCardImage(page: Page, bytes: Uint8Array, colour: number[]) 
   return png;
 }
 
+async function closeSheet(page: Page) {
+  await page.evaluate(() => (window as unknown as { closeSheet: () => void }).closeSheet());
+}
+
 describe('certificate', () => {
   it('draws the card and downloads its PNG with the text copied where files cannot be shared', async () => {
     const context = await phoneContext(browser, { acceptDownloads: true });
@@ -140,6 +144,10 @@ describe('certificate', () => {
               bytes: [...new Uint8Array(await f.arrayBuffer())],
               text: data.text,
             });
+          // Held open like a real sheet until the test lets it go.
+          await new Promise<void>((resolve) => {
+            (window as unknown as { closeSheet: () => void }).closeSheet = resolve;
+          });
           if (w.shareFailure) throw new DOMException('share failed', w.shareFailure);
         },
       });
@@ -151,6 +159,11 @@ describe('certificate', () => {
 
     await touchTap(page, await centreOf(page, SHARE));
     await page.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length === 1);
+    // While the sheet is open the button waits, disabled, with its ring.
+    const waiting = page.getByRole('button', { name: 'Preparing…' });
+    expect(await waiting.isDisabled()).toBe(true);
+    await saveScreenshot(page, 'certificate-sharing');
+    await closeSheet(page);
     const [shared] = await page.evaluate(
       () => (window as unknown as { shared: { type: string; bytes: number[]; text: string }[] }).shared,
     );
@@ -164,6 +177,7 @@ describe('certificate', () => {
     });
     await touchTap(page, await centreOf(page, SHARE));
     await page.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length === 2);
+    await closeSheet(page);
     await page.locator(SHARE).waitFor();
     expect(await page.getByRole('status').last().textContent()).toBe('');
 
@@ -171,6 +185,8 @@ describe('certificate', () => {
       (window as unknown as { shareFailure: string }).shareFailure = 'NotAllowedError';
     });
     await touchTap(page, await centreOf(page, SHARE));
+    await page.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length === 3);
+    await closeSheet(page);
     await page.getByText('Could not open share sheet.').waitFor();
     await page.locator(SHARE).waitFor();
     await context.close();
