@@ -2,7 +2,8 @@
 // the level's colour on the border), shared through a recorded share sheet, or downloaded with the text
 // copied where the browser cannot share files.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
@@ -13,6 +14,7 @@ import { decodePng, pixelAt } from './png';
 let vite: ViteDevServer;
 let origin: string;
 let browser: Browser;
+const cacheDir = mkdtempSync(join(tmpdir(), 'vantrel-vite-'));
 
 const BRISK = [0xa7, 0x8b, 0xfa];
 const SHARE = 'button:has-text("Share Certificate")';
@@ -22,6 +24,10 @@ beforeAll(async () => {
     configFile: resolve(ROOT, 'vite.config.ts'),
     root: ROOT,
     logLevel: 'warn',
+    // A cache of its own, with the fixture's dependencies found before the first request, so no other
+    // dev server is disturbed and the page is never reloaded for newly found ones.
+    cacheDir,
+    optimizeDeps: { entries: ['e2e/fixtures/certificate.html'] },
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
   });
   await vite.listen();
@@ -34,6 +40,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await vite?.close();
+  rmSync(cacheDir, { recursive: true, force: true });
 });
 
 function certificateUrl(query: string): string {
