@@ -5,7 +5,7 @@
 // style and no cell. Each cell is a memoised view of plain values; a tile's view is keyed by its id and
 // its kind (movable or clearing), so it keeps its animation state while its tile stays put.
 
-import { memo } from 'preact/compat';
+import { Component } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { Cell, HintMove } from '../../rules';
 import styles from './board.module.css';
@@ -106,34 +106,51 @@ export function cellLabel(
   return parts.join(', ');
 }
 
-const CellView = memo(function CellView(p: CellProps) {
-  return (
-    // biome-ignore lint/a11y/useSemanticElements: cells sit at computed positions, which table layout would fight
-    <div
-      role="gridcell"
-      tabIndex={-1}
-      class={styles.cell}
-      style={{ '--c': p.c }}
-      aria-label={cellLabel(p)}
-      data-r={p.r}
-      data-c={p.c}
-      data-letter={p.tileId === undefined ? undefined : p.letter}
-      data-hint={p.hintSource ? 'source' : p.hintTarget ? 'target' : undefined}
-    >
-      {p.tileId === undefined ? (
-        <EmptySlot key="empty" hovering={p.hovering} hintTarget={p.hintTarget} />
-      ) : (
-        <TileView
-          key={`${p.clearing ? 'c' : 't'}${p.tileId}`}
-          letter={p.letter}
-          clearing={p.clearing}
-          hinted={p.hintSource}
-          lifted={false}
-        />
-      )}
-    </div>
-  );
-});
+/** Draws a cell again only when one of its values changed (the compat layer's `memo`, without it). */
+class CellView extends Component<CellProps> {
+  override shouldComponentUpdate(next: CellProps): boolean {
+    const p = this.props;
+    return (
+      p.tileId !== next.tileId ||
+      p.letter !== next.letter ||
+      p.clearing !== next.clearing ||
+      p.hintSource !== next.hintSource ||
+      p.hintTarget !== next.hintTarget ||
+      p.hovering !== next.hovering ||
+      p.r !== next.r ||
+      p.c !== next.c
+    );
+  }
+
+  override render(p: CellProps) {
+    return (
+      // biome-ignore lint/a11y/useSemanticElements: cells sit at computed positions, which table layout would fight
+      <div
+        role="gridcell"
+        tabIndex={-1}
+        class={styles.cell}
+        style={{ '--c': p.c }}
+        aria-label={cellLabel(p)}
+        data-r={p.r}
+        data-c={p.c}
+        data-letter={p.tileId === undefined ? undefined : p.letter}
+        data-hint={p.hintSource ? 'source' : p.hintTarget ? 'target' : undefined}
+      >
+        {p.tileId === undefined ? (
+          <EmptySlot key="empty" hovering={p.hovering} hintTarget={p.hintTarget} />
+        ) : (
+          <TileView
+            key={`${p.clearing ? 'c' : 't'}${p.tileId}`}
+            letter={p.letter}
+            clearing={p.clearing}
+            hinted={p.hintSource}
+            lifted={false}
+          />
+        )}
+      </div>
+    );
+  }
+}
 
 function sameCell(a: Cell | undefined, c: number, r: number): boolean {
   return a !== undefined && a.c === c && a.r === r;
