@@ -1,3 +1,42 @@
-import { render } from 'preact';
+// Start-up: keep the display upright, load the word list, the progress and the initials together, start
+// the ad service without waiting for it, then show the home screen on the screen stack.
 
-render(<p>Vantrel</p>, document.getElementById('app')!);
+import './ui/base.css';
+import { render } from 'preact';
+import { Ads } from './ads/ads';
+import { lockPortrait } from './platform/orientation';
+import { HighScores } from './records/high_scores';
+import { WorldScores } from './records/world_scores';
+import { Dictionary } from './rules/dictionary';
+import { HomeScreen } from './screens/home/HomeScreen';
+import { StartupFailure, type StartupPart } from './ui/StartupFailure';
+import { ScreenStackView, screens } from './ui/stack';
+import { applyTheme } from './ui/theme';
+
+async function start(root: HTMLElement): Promise<void> {
+  applyTheme();
+  await lockPortrait();
+  const parts: StartupPart[] = ['words', 'progress', 'initials'];
+  // Started one after another without waiting in between, so the three loads overlap.
+  const outcomes = await Promise.allSettled([
+    Dictionary.instance.load(),
+    HighScores.instance.load(),
+    WorldScores.instance.load(),
+  ]);
+  const failed = parts.filter((_, i) => outcomes[i].status === 'rejected');
+  root.replaceChildren();
+  if (failed.length > 0) {
+    render(<StartupFailure failed={failed} />, root);
+    return;
+  }
+  // Nothing waits for the ad service, and a failure of it only means that no banner is ever shown.
+  Ads.instance.init().catch(() => {});
+  screens.setRoot(() => <HomeScreen />);
+  screens.attachHistory();
+  render(<ScreenStackView />, root);
+  if (import.meta.env.PROD) {
+    import('./ui/appUpdate').then((m) => m.watchForUpdates(screens)).catch(() => {});
+  }
+}
+
+void start(document.getElementById('app')!);

@@ -177,7 +177,12 @@ export class ScreenStack {
           done = true;
           this.#dialogs = this.#dialogs.filter((d) => d !== entry);
           this.#changed();
-          if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
+          if (
+            typeof HTMLElement !== 'undefined' &&
+            returnFocus instanceof HTMLElement &&
+            returnFocus.isConnected
+          )
+            returnFocus.focus();
           resolve(value as T | undefined);
         },
       };
