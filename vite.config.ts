@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appIcons, iconFileName, preloadFont } from './scripts/app-build.ts';
 import { darkSchemeVariables } from './scripts/theme.ts';
 
 // The word list is data, not code: served and emitted as the text file assets/words.txt.
@@ -26,9 +28,46 @@ function wordListAsset(): Plugin {
   };
 }
 
+const BACKGROUND = '#0e0b1e';
+
 export default defineConfig({
   base: '/vantrel/',
-  plugins: [preact(), wordListAsset()],
+  plugins: [
+    preact(),
+    wordListAsset(),
+    appIcons(),
+    preloadFont(),
+    // Installable and offline after one visit. A new version waits until the player is on the home
+    // screen (src/ui/appUpdate.ts), so it never reloads a game in progress.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        id: '/vantrel/',
+        name: 'Vantrel',
+        short_name: 'Vantrel',
+        description: 'Drag letters. Build words. A word game for your phone.',
+        lang: 'en-US',
+        start_url: '/vantrel/',
+        scope: '/vantrel/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: BACKGROUND,
+        background_color: BACKGROUND,
+        icons: [
+          { src: iconFileName(192), sizes: '192x192', type: 'image/png' },
+          { src: iconFileName(512), sizes: '512x512', type: 'image/png' },
+          { src: iconFileName(512), sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app, its fonts and pictures, and the word list, which the default patterns leave out.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}', 'assets/words.txt'],
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   define: { __VANTREL_THEME__: JSON.stringify(darkSchemeVariables()) },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
 });
