@@ -1,0 +1,311 @@
+// The app in a phone browser, from start-up to the home screen: first run, stored progress in the first
+// frame, the mode switch, locked levels, the back button, the rotate notice and starting offline.
+
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  assertBuilt,
+  type Browser,
+  type BrowserContext,
+  launchBrowser,
+  type Page,
+  phoneContext,
+  ROOT,
+  type RunningServer,
+  saveScreenshot,
+  startServer,
+  touchTap,
+} from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  assertBuilt();
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Page errors and console errors seen so far on a page. */
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  return errors;
+}
+
+async function openHome(
+  context: BrowserContext,
+  url = server.url,
+  state: 'visible' | 'attached' = 'visible',
+): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(url);
+  await page.locator('[data-level="1"]').waitFor({ state });
+  return { page, errors };
+}
+
+const card = (page: Page, n: number) => page.locator(`[data-level="${n}"]`);
+const modeButton = (page: Page, name: 'Cascade' | 'Classic') =>
+  page.getByRole('button', { name, exact: true });
+
+/** A real touch tap at the centre of what `locator` finds. */
+async function tap(page: Page, locator: ReturnType<Page['locator']>): Promise<void> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('nothing to tap');
+  await touchTap(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+}
+
+/** What each level card shows: locked or not, its opacity, and its text lines. */
+async function cards(page: Page) {
+  return page.locator('[data-level]').evaluateAll((els) =>
+    els.map((el) => ({
+      level: Number((el as HTMLElement).dataset.level),
+      locked: el.getAttribute('aria-disabled') === 'true',
+      opacity: getComputedStyle(el).opacity,
+      // biome-ignore lint/performance/useDomNodeTextContent: the lines as rendered are what is checked
+      text: (el as HTMLElement).innerText.split('\n').filter((line) => line.trim() !== ''),
+    })),
+  );
+}
+
+/** Puts stored progress on the page's origin before any script of the app runs. */
+async function storeProgress(context: BrowserContext, values: Record<string, string>): Promise<void> {
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`vantrel.${key}`, value);
+  }, values);
+}
+
+const messages = (page: Page) => page.locator('[role="status"] > div');
+
+describe('home screen', () => {
+  it('opens on a first run with Cascade chosen and only Calm unlocked', async () => {
+    const context = await phoneContext(browser);
+    const { page, errors } = await openHome(context);
+    expect(await page.locator('h1').first().innerText()).toBe('VANTREL');
+    expect(await page.getByText('Drag letters. Build words.').isVisible()).toBe(true);
+    expect(await modeButton(page, 'Cascade').getAttribute('aria-pressed')).toBe('true');
+    expect(await modeButton(page, 'Classic').getAttribute('aria-pressed')).toBe('false');
+    expect(await page.getByText('Words pop and score the moment you spell them.').isVisible()).toBe(true);
+    expect(await cards(page)).toEqual([
+      { level: 1, locked: false, opacity: '1', text: ['4×4', 'Calm', 'Letter every 2.2s', 'BEST', '0'] },
+      { level: 2, locked: true, opacity: '0.55', text: ['Breezy', 'Score 8 on Calm to unlock'] },
+      { level: 3, locked: true, opacity: '0.55', text: ['Brisk', 'Score 12 on Breezy to unlock'] },
+      { level: 4, locked: true, opacity: '0.55', text: ['Swift', 'Score 16 on Brisk to unlock'] },
+      { level: 5, locked: true, opacity: '0.55', text: ['Rapid', 'Score 20 on Swift to unlock'] },
+      { level: 6, locked: true, opacity: '0.55', text: ['Frenzy', 'Score 24 on Rapid to unlock'] },
+    ]);
+    for (const name of ['World Leaderboard', 'How to Play']) {
+      expect(await page.getByRole('button', { name }).getAttribute('title')).toBe(name);
+    }
+    // The title fits the column: 22 in from each side of the 390-wide screen.
+    const title = await page.locator('h1').first().boundingBox();
+    expect(title?.width).toBeCloseTo(390 - 44, 0);
+    await saveScreenshot(page, 'home');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the stored mode, unlocks and best scores in its first frame', async () => {
+    const context = await phoneContext(browser);
+    await storeProgress(context, {
+      mode: 's:classic',
+      unlockedLevel_classic: 'i:3',
+      unlockedLevel: 'i:2',
+      best_classic_1: 'i:14',
+      best_classic_2: 'i:9',
+      best_cascade_1: 'i:5',
+    });
+    // Records the cards as they are when they first reach the document, before anything could change them.
+    await context.addInitScript(() => {
+      const w = window as unknown as { firstFrame?: unknown };
+      new MutationObserver((_, observer) => {
+        const found = [...document.querySelectorAll<HTMLElement>('[data-level]')];
+        if (found.length === 0) return;
+        observer.disconnect();
+        w.firstFrame = {
+          classic: document.querySelector('[aria-pressed="true"]')?.textContent,
+          // biome-ignore lint/performance/useDomNodeTextContent: the lines as rendered are what is checked
+          cards: found.map((el) => el.innerText.split('\n').filter((line) => line.trim() !== '')),
+        };
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const { page } = await openHome(context);
+    const first = await page.evaluate(() => (window as unknown as { firstFrame: unknown }).firstFrame);
+    expect(first).toEqual({
+      classic: 'Classic',
+      cards: [
+        ['4×4', 'Calm', 'Letter every 2.2s', 'BEST', '14'],
+        ['5×5', 'Breezy', 'Letter every 2.2s', 'BEST', '9'],
+        ['6×6', 'Brisk', 'Letter every 2.2s', 'BEST', '0'],
+        ['Swift', 'Score 16 on Brisk to unlock'],
+        ['Rapid', 'Score 20 on Swift to unlock'],
+        ['Frenzy', 'Score 24 on Rapid to unlock'],
+      ],
+    });
+    // Cascade has its own records: the older key without a mode unlocks level 2 there.
+    await tap(page, modeButton(page, 'Cascade'));
+    expect((await cards(page)).map((c) => c.text.slice(-1)[0])).toEqual([
+      '5',
+      '0',
+      'Score 12 on Breezy to unlock',
+      'Score 16 on Brisk to unlock',
+      'Score 20 on Swift to unlock',
+      'Score 24 on Rapid to unlock',
+    ]);
+    await context.close();
+  });
+
+  it('keeps the chosen mode across a reload', async () => {
+    const context = await phoneContext(browser);
+    const { page, errors } = await openHome(context);
+    const fill = await modeButton(page, 'Classic').evaluate((el) => getComputedStyle(el, '::before'));
+    expect(fill.transitionDuration).toBe('0.18s');
+    await tap(page, modeButton(page, 'Classic'));
+    expect(await modeButton(page, 'Classic').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByText('Fill the board, then scan for every word at once.').isVisible()).toBe(true);
+    await page.waitForTimeout(250);
+    await saveScreenshot(page, 'home-classic');
+    await page.reload();
+    await card(page, 1).waitFor();
+    expect(await modeButton(page, 'Classic').getAttribute('aria-pressed')).toBe('true');
+    expect(await modeButton(page, 'Cascade').getAttribute('aria-pressed')).toBe('false');
+    // Tapping the chosen segment again keeps it chosen.
+    await tap(page, modeButton(page, 'Classic'));
+    expect(await modeButton(page, 'Classic').getAttribute('aria-pressed')).toBe('true');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('replaces the locked-level message when another locked card is tapped', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(server.url);
+    await card(page, 2).waitFor();
+    await page.clock.pauseAt(Date.now() + 60_000);
+
+    await tap(page, card(page, 2));
+    expect(await messages(page).allInnerTexts()).toEqual(['Locked — score 8 on Calm to unlock.']);
+    await page.clock.runFor(1000);
+    await tap(page, card(page, 3));
+    // The first leaves with its animation while the new one shows; then only the new one is left.
+    expect(await messages(page).last().innerText()).toBe('Locked — score 12 on Breezy to unlock.');
+    await page.clock.runFor(300);
+    expect(await messages(page).allInnerTexts()).toEqual(['Locked — score 12 on Breezy to unlock.']);
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, 'home-locked-message');
+    // The new message stays its full 3 seconds, counted from the second tap.
+    await page.clock.runFor(2600);
+    expect(await messages(page).allInnerTexts()).toEqual(['Locked — score 12 on Breezy to unlock.']);
+    await page.clock.runFor(700);
+    expect(await messages(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it('opens the help and leaderboard screens and closes them with the browser back button', async () => {
+    const context = await phoneContext(browser);
+    const { page, errors } = await openHome(context);
+    await tap(page, page.getByRole('button', { name: 'How to Play' }));
+    await page.getByRole('heading', { name: 'How to Play', level: 1 }).waitFor();
+    expect(await card(page, 1).isVisible()).toBe(false);
+    await page.goBack();
+    await card(page, 1).waitFor();
+    expect(await page.getByRole('heading', { name: 'How to Play', level: 1 }).count()).toBe(0);
+
+    await tap(page, page.getByRole('button', { name: 'World Leaderboard' }));
+    await page.waitForFunction(() => !document.querySelector<HTMLElement>('[data-level="1"]')?.offsetParent);
+    await page.goBack();
+    await card(page, 1).waitFor();
+    expect(page.url()).toBe(server.url);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens a game of an unlocked level over the home screen', async () => {
+    const context = await phoneContext(browser);
+    const { page } = await openHome(context);
+    await tap(page, card(page, 1));
+    await page.waitForFunction(() => !document.querySelector<HTMLElement>('[data-level="1"]')?.offsetParent);
+    expect(await page.getByText('Calm', { exact: true }).count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('asks a phone held sideways to turn upright, and centres a portrait column on a desktop', async () => {
+    const sideways = await phoneContext(browser, { viewport: { width: 844, height: 390 } });
+    const { page } = await openHome(sideways, server.url, 'attached');
+    expect(await page.getByText('Turn your phone upright').isVisible()).toBe(true);
+    expect(await card(page, 1).isVisible()).toBe(false);
+    await saveScreenshot(page, 'rotate-notice');
+    await sideways.close();
+
+    const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const { page: wide } = await openHome(desktop);
+    expect(await wide.getByText('Turn your phone upright').isVisible()).toBe(false);
+    const box = await wide.locator('[data-level="1"]').boundingBox();
+    expect(box!.x + box!.width / 2).toBeCloseTo(640, 0);
+    expect(box!.width).toBeLessThanOrEqual(480 - 44);
+    await saveScreenshot(wide, 'home-desktop');
+    await desktop.close();
+  });
+
+  it('says what failed, with a way to reload, when the word list cannot be loaded', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'vantrel-broken-'));
+    cpSync(process.env.E2E_APP_DIR ?? join(ROOT, 'dist'), appDir, { recursive: true });
+    rmSync(join(appDir, 'assets/words.txt'));
+    rmSync(join(appDir, 'sw.js'));
+    const broken = await startServer({ env: { APP_DIR: appDir } });
+    try {
+      const context = await phoneContext(browser, { serviceWorkers: 'block' });
+      const page = await context.newPage();
+      await page.goto(broken.url);
+      await page.getByRole('heading', { name: 'Vantrel could not start' }).waitFor();
+      expect(await page.getByText('The word list could not be loaded.').isVisible()).toBe(true);
+      expect(await page.getByText('Check your connection and try again.').isVisible()).toBe(true);
+      expect(await page.locator('[data-level]').count()).toBe(0);
+      await saveScreenshot(page, 'startup-failure');
+      await Promise.all([page.waitForEvent('load'), tap(page, page.getByRole('button', { name: 'Reload' }))]);
+      await context.close();
+    } finally {
+      await broken.stop();
+      rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+
+  it('starts offline after one visit', async () => {
+    const own = await startServer();
+    try {
+      const context = await phoneContext(browser);
+      const { page } = await openHome(context, own.url);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await own.stop();
+      const refused = await context.request.get(own.url).then(
+        () => false,
+        () => true,
+      );
+      expect(refused).toBe(true);
+      await page.reload();
+      await card(page, 1).waitFor();
+      expect((await cards(page))[0].text).toEqual(['4×4', 'Calm', 'Letter every 2.2s', 'BEST', '0']);
+      // Screens that load on demand come from the cache too.
+      await tap(page, page.getByRole('button', { name: 'How to Play' }));
+      await page.getByRole('heading', { name: 'Two Ways to Play' }).waitFor();
+      await context.close();
+    } finally {
+      await own.stop();
+    }
+  });
+});
