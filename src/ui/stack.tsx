@@ -241,6 +241,8 @@ export class ScreenStack {
     window.addEventListener('popstate', () => {
       if (this.#ignorePop > 0) {
         this.#ignorePop--;
+        // Something may have opened while our own back was on its way: lay the guard now.
+        this.#syncHistory();
         return;
       }
       this.#armed = false;
@@ -254,7 +256,8 @@ export class ScreenStack {
   }
 
   #syncHistory(): void {
-    if (!this.#historyAttached) return;
+    // While our own back is on its way, a guard laid now would be the entry it removes.
+    if (!this.#historyAttached || this.#ignorePop > 0) return;
     const need = this.#needsGuard();
     if (need && !this.#armed) {
       history.pushState({ vantrel: true }, '');

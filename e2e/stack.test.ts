@@ -1,0 +1,155 @@
+// The screen stack in chromium: the browser's back button as the device's back action, the guard entry
+// it keeps on the history, screens that ignore back, and dialogs.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext, ROOT } from './harness';
+
+let vite: ViteDevServer;
+let origin: string;
+let browser: Browser;
+const cacheDir = mkdtempSync(join(tmpdir(), 'vantrel-vite-stack-'));
+
+beforeAll(async () => {
+  vite = await createServer({
+    configFile: resolve(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    cacheDir,
+    optimizeDeps: { entries: ['e2e/fixtures/stack.html'] },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
+  });
+  await vite.listen();
+  const address = vite.httpServer!.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  origin = `http://127.0.0.1:${address.port}`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+
+type Fixture = {
+  settled: unknown[];
+  open(name: string, ignoreBack?: boolean): void;
+  dialog(name: string, dismissOnBack?: boolean): void;
+  closeAndOpen(name: string): void;
+  top(): string[];
+};
+
+/** A page with only the stack, reached from a first page so that leaving it can be seen. */
+async function stackPage(): Promise<Page> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(`${origin}/vantrel/e2e/fixtures/stack.html?start`);
+  await page.goto(`${origin}/vantrel/e2e/fixtures/stack.html`);
+  await page.getByRole('heading', { name: 'root' }).waitFor({ timeout: 30_000 });
+  return page;
+}
+
+const run = (page: Page, fn: (f: Fixture) => unknown) =>
+  page.evaluate(`(${fn.toString()})(window.fixture)`) as Promise<unknown>;
+const top = (page: Page) => run(page, (f) => f.top());
+const settled = (page: Page) => run(page, (f) => f.settled);
+/** Lets the history traversals that were started settle. */
+const idle = (page: Page) => page.waitForTimeout(150);
+
+describe('screen stack', () => {
+  it('closes the top screen on each back press, then leaves the page alone', async () => {
+    const page = await stackPage();
+    const start = await page.evaluate(() => history.length);
+    await run(page, (f) => {
+      f.open('A');
+      f.open('B');
+    });
+    await idle(page);
+    expect(await top(page)).toEqual(['B']);
+    // One guard entry, however many screens are open.
+    expect(await page.evaluate(() => history.length)).toBe(start + 1);
+    await page.goBack();
+    await idle(page);
+    expect(await top(page)).toEqual(['A']);
+    await page.goBack();
+    await idle(page);
+    expect(await top(page)).toEqual(['root']);
+    expect(await settled(page)).toEqual(['B: none', 'A: none']);
+    // The guard is gone: the next back leaves for the page before.
+    await page.goBack();
+    expect(page.url()).toMatch(/\?start$/);
+    await page.context().close();
+  });
+
+  it('takes its guard back when a screen closes by itself', async () => {
+    const page = await stackPage();
+    await run(page, (f) => f.open('A'));
+    await idle(page);
+    await page.getByRole('button', { name: 'Close A' }).click();
+    await idle(page);
+    expect(await settled(page)).toEqual(['A closed']);
+    await page.goBack();
+    expect(page.url()).toMatch(/\?start$/);
+    await page.context().close();
+  });
+
+  it('keeps a guard when a screen closes and another opens in the same moment', async () => {
+    const page = await stackPage();
+    await run(page, (f) => f.open('A'));
+    await idle(page);
+    await run(page, (f) => f.closeAndOpen('B'));
+    await idle(page);
+    expect(await top(page)).toEqual(['B']);
+    await page.goBack();
+    await idle(page);
+    expect(await top(page)).toEqual(['root']);
+    expect(page.url()).not.toMatch(/\?start$/);
+    await page.context().close();
+  });
+
+  it('leaves a screen that ignores back open, press after press', async () => {
+    const page = await stackPage();
+    await run(page, (f) => f.open('game', true));
+    await idle(page);
+    for (let i = 0; i < 2; i++) {
+      await page.goBack();
+      await idle(page);
+      expect(await top(page)).toEqual(['game']);
+    }
+    await page.getByRole('button', { name: 'Close game' }).click();
+    await idle(page);
+    expect(await top(page)).toEqual(['root']);
+    await page.context().close();
+  });
+
+  it('closes the top dialog first, unless it ignores back', async () => {
+    const page = await stackPage();
+    await run(page, (f) => {
+      f.open('A');
+      f.dialog('sure');
+    });
+    await idle(page);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    await page.goBack();
+    await idle(page);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await top(page)).toEqual(['A']);
+    expect(await settled(page)).toEqual(['sure: none']);
+
+    await run(page, (f) => f.dialog('stay', false));
+    await idle(page);
+    await page.goBack();
+    await idle(page);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    await page.getByRole('button', { name: 'stay' }).click();
+    await idle(page);
+    expect(await settled(page)).toEqual(['sure: none', 'stay chosen']);
+    expect(await top(page)).toEqual(['A']);
+    await page.context().close();
+  });
+});
