@@ -1,0 +1,152 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render } from '@testing-library/preact';
+import { useState } from 'preact/hooks';
+import { act } from 'preact/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ScreenStack, ScreenStackView, useScreen } from './stack';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function Counter({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  const screen = useScreen();
+  return (
+    <div>
+      <button type="button" onClick={() => setN(n + 1)}>
+        {name} {n}
+      </button>
+      <button type="button" onClick={() => screen.close(`${name} done`)}>
+        close {name}
+      </button>
+    </div>
+  );
+}
+
+/** Runs `fn` inside act, so that the renders and effects it causes have run when this resolves. */
+async function inAct<T>(fn: () => T): Promise<T> {
+  let result!: T;
+  await act(() => {
+    result = fn();
+  });
+  return result;
+}
+
+function setUp() {
+  const stack = new ScreenStack();
+  stack.setRoot(() => <Counter name="home" />);
+  const view = render(<ScreenStackView stack={stack} />);
+  const slots = () =>
+    [...view.container.firstElementChild!.children].filter((el) => el.matches('div:not([role])'));
+  return { stack, view, slots };
+}
+
+describe('ScreenStack', () => {
+  it('settles a push when its screen, or the chain that replaced it, closes', async () => {
+    const stack = new ScreenStack();
+    stack.setRoot(() => <p />);
+    const first = stack.push(() => <p />);
+    const handle = stack.top!;
+    handle.replace(() => <p />);
+    expect(handle.isOpen).toBe(false);
+    const replacement = stack.top!;
+    replacement.replace(() => <p />);
+    const settled = vi.fn();
+    void first.then(settled);
+    await Promise.resolve();
+    expect(settled).not.toHaveBeenCalled();
+    // A closed handle no longer acts on the stack.
+    handle.close('stale');
+    expect(stack.screens).toHaveLength(2);
+    stack.top!.close('done');
+    expect(await first).toBe('done');
+    expect(stack.screens).toHaveLength(1);
+  });
+
+  it('keeps every screen mounted with its state, hiding and shutting off all but the top', async () => {
+    const { stack, view, slots } = setUp();
+    fireEvent.click(view.getByText('home 0'));
+    const pushed = stack.push(() => <Counter name="help" />);
+    await act(() => {});
+    expect(slots().map((s) => [s.hasAttribute('hidden'), s.hasAttribute('inert')])).toEqual([
+      [true, true],
+      [false, false],
+    ]);
+    fireEvent.click(view.getByText('close help'));
+    expect(await pushed).toBe('help done');
+    await act(() => {});
+    expect(view.getByText('home 1')).toBeTruthy();
+    expect(slots()[0].hasAttribute('hidden')).toBe(false);
+  });
+
+  it('shuts off the screen under a dialog, which closes by value, scrim or Escape as asked', async () => {
+    const { stack, view, slots } = setUp();
+    const [chosen] = await inAct(() => [
+      stack.showDialog<string>((close) => (
+        <button type="button" onClick={() => close('yes')}>
+          yes
+        </button>
+      )),
+    ]);
+    expect(slots()[0].hasAttribute('inert')).toBe(true);
+    expect(document.activeElement?.textContent).toBe('yes');
+    fireEvent.click(view.getByText('yes'));
+    expect(await chosen).toBe('yes');
+
+    const scrimmed = stack.showDialog(() => <p>info</p>, { label: 'Info' });
+    await act(() => {});
+    const dialog = view.getByRole('dialog');
+    expect(dialog.getAttribute('aria-label')).toBe('Info');
+    fireEvent.pointerDown(dialog.parentElement!);
+    expect(await scrimmed).toBeUndefined();
+
+    const kept = stack.showDialog(() => <p>kept</p>, { dismissOnOutsideTap: false, dismissOnBack: false });
+    await act(() => {});
+    fireEvent.pointerDown(view.getByRole('dialog').parentElement!);
+    fireEvent.keyDown(view.getByRole('dialog'), { key: 'Escape' });
+    stack.back();
+    await act(() => {});
+    expect(view.getByText('kept')).toBeTruthy();
+    stack.dialogs[0].close();
+    expect(await kept).toBeUndefined();
+  });
+
+  it('shows one message at a time: a new one replaces the one on show, which leaves with its animation', async () => {
+    vi.useFakeTimers();
+    const { stack, view } = setUp();
+    const lines = () => [...view.getByRole('status').children].map((m) => [m.textContent, m.className]);
+    act(() => stack.showMessage('first'));
+    act(() => {
+      stack.hideMessage(true);
+      stack.showMessage('second', 3000);
+    });
+    expect(lines().map(([text, cls]) => [text, /leaving/.test(cls!)])).toEqual([
+      ['first', true],
+      ['second', false],
+    ]);
+    act(() => vi.advanceTimersByTime(250));
+    expect(lines().map(([text]) => text)).toEqual(['second']);
+    act(() => vi.advanceTimersByTime(2700));
+    expect(lines().map(([text, cls]) => [text, /leaving/.test(cls!)])).toEqual([['second', false]]);
+    act(() => vi.advanceTimersByTime(100));
+    expect(/leaving/.test(lines()[0][1]!)).toBe(true);
+    act(() => vi.advanceTimersByTime(250));
+    expect(lines()).toEqual([]);
+
+    act(() => stack.showMessage('third'));
+    act(() => stack.showMessage('fourth', 3000, true));
+    expect(lines().map(([text]) => text)).toEqual(['fourth']);
+  });
+
+  it('leaves the first screen and screens that ignore back alone on the back action', () => {
+    const stack = new ScreenStack();
+    stack.setRoot(() => <p />);
+    stack.back();
+    expect(stack.screens).toHaveLength(1);
+    void stack.push(() => <p />, { ignoreBack: true });
+    stack.back();
+    expect(stack.screens).toHaveLength(2);
+  });
+});
