@@ -126,13 +126,21 @@ describe('ScreenStack', () => {
       ['first', true],
       ['second', false],
     ]);
-    act(() => vi.advanceTimersByTime(250));
+    act(() => {
+      vi.advanceTimersByTime(250);
+    });
     expect(lines().map(([text]) => text)).toEqual(['second']);
-    act(() => vi.advanceTimersByTime(2700));
+    act(() => {
+      vi.advanceTimersByTime(2700);
+    });
     expect(lines().map(([text, cls]) => [text, /leaving/.test(cls!)])).toEqual([['second', false]]);
-    act(() => vi.advanceTimersByTime(100));
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
     expect(/leaving/.test(lines()[0][1]!)).toBe(true);
-    act(() => vi.advanceTimersByTime(250));
+    act(() => {
+      vi.advanceTimersByTime(250);
+    });
     expect(lines()).toEqual([]);
 
     act(() => stack.showMessage('third'));
