@@ -1,4 +1,5 @@
 // `npm run bench`: runs every registered benchmark module and prints each figure beside its budget.
+import app from './app';
 import rules from './rules';
 
 export interface Figure {
@@ -15,7 +16,7 @@ export interface BenchModule {
 }
 
 /** Register new benchmark modules here. */
-const modules: readonly BenchModule[] = [rules];
+const modules: readonly BenchModule[] = [rules, app];
 
 /**
  * Median time of one call of `fn`, in milliseconds: `warmup` calls first, then `samples` timed batches
