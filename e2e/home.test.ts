@@ -117,6 +117,21 @@ describe('home screen', () => {
     await context.close();
   });
 
+  it('scales the title down as a whole to a column narrower than its natural width', async () => {
+    const context = await phoneContext(browser, { viewport: { width: 320, height: 640 } });
+    const { page } = await openHome(context);
+    const fit = await page.evaluate(() => {
+      const box = document.querySelector('h1')!.getBoundingClientRect();
+      const letters = document.querySelector('h1 > span')!.getBoundingClientRect();
+      return { box: [box.width, box.height], letters: [letters.left - box.left, box.right - letters.right] };
+    });
+    expect(fit.box[0]).toBe(320 - 44);
+    expect(fit.box[1]).toBeLessThan(64);
+    for (const overhang of fit.letters) expect(overhang).toBeGreaterThan(-0.5);
+    await saveScreenshot(page, 'home-narrow');
+    await context.close();
+  });
+
   it('shows the stored mode, unlocks and best scores in its first frame', async () => {
     const context = await phoneContext(browser);
     await storeProgress(context, {
