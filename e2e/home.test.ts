@@ -1,7 +1,7 @@
 // The app in a phone browser, from start-up to the home screen: first run, stored progress in the first
 // frame, the mode switch, locked levels, the back button, the rotate notice and starting offline.
 
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -321,6 +321,58 @@ describe('home screen', () => {
       await context.close();
     } finally {
       await own.stop();
+    }
+  });
+
+  it('lets a new version take over only once the player is back on the home screen', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'vantrel-versions-'));
+    cpSync(process.env.E2E_APP_DIR ?? join(ROOT, 'dist'), appDir, { recursive: true });
+    const own = await startServer({ env: { APP_DIR: appDir } });
+    try {
+      const context = await phoneContext(browser);
+      const { page } = await openHome(context, own.url);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      await card(page, 1).waitFor();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await tap(page, page.getByRole('button', { name: 'How to Play' }));
+      await page.getByRole('heading', { name: 'Two Ways to Play' }).waitFor();
+      await page.evaluate(() => {
+        (window as unknown as { firstDocument: boolean }).firstDocument = true;
+      });
+
+      // Version 2: another page, and a service worker whose precache says so.
+      const index = join(appDir, 'index.html');
+      writeFileSync(
+        index,
+        readFileSync(index, 'utf8').replace('<head>', '<head><meta name="version" content="2">'),
+      );
+      const sw = join(appDir, 'sw.js');
+      writeFileSync(
+        sw,
+        readFileSync(sw, 'utf8').replace(/(\{url:"index\.html",revision:")[^"]*"/, '$1version-2"'),
+      );
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting);
+      await page.waitForTimeout(500);
+      // Waiting, not taking over: the help screen is still open in the same document.
+      expect(await page.evaluate(() => 'firstDocument' in window)).toBe(true);
+      expect(await page.getByRole('heading', { name: 'Two Ways to Play' }).isVisible()).toBe(true);
+
+      await page.goBack();
+      await page.waitForFunction(() => document.querySelector('meta[name="version"]') !== null, null, {
+        timeout: 20_000,
+      });
+      await card(page, 1).waitFor();
+      expect(await page.evaluate(() => 'firstDocument' in window)).toBe(false);
+      await context.close();
+    } finally {
+      await own.stop();
+      rmSync(appDir, { recursive: true, force: true });
     }
   });
 });
