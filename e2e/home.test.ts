@@ -253,7 +253,13 @@ describe('home screen', () => {
     const { page } = await openHome(context);
     await tap(page, card(page, 1));
     await page.waitForFunction(() => !document.querySelector<HTMLElement>('[data-level="1"]')?.offsetParent);
-    expect(await page.getByText('Calm', { exact: true }).count()).toBeGreaterThan(0);
+    // What shows now is the game of that level: its name is on screen, outside the hidden home screen.
+    const shown = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#app *')].some(
+        (el) => el.offsetParent !== null && el.children.length === 0 && /calm/i.test(el.textContent ?? ''),
+      ),
+    );
+    expect(shown).toBe(true);
     await context.close();
   });
 
