@@ -305,9 +305,9 @@ describe('CORS', () => {
       },
     });
 
-  it('lets the native shells and the server’s own pages post JSON, and no other origin', async () => {
-    const { api, base } = await server();
-    for (const origin of ['capacitor://localhost', 'http://localhost', base]) {
+  it('lets the native shells post JSON, and no other origin', async () => {
+    const { api } = await server();
+    for (const origin of ['capacitor://localhost', 'http://localhost']) {
       const r = await preflight(api, origin);
       expect(r.status).toBe(204);
       expect(r.headers.get('access-control-allow-origin')).toBe(origin);

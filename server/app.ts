@@ -6,16 +6,11 @@ import { basename, join, sep } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyContextConfig,
-  type FastifyInstance,
-  type FastifyRequest,
-  LogController,
-} from 'fastify';
+import Fastify, { type FastifyContextConfig, type FastifyInstance, LogController } from 'fastify';
 import { addressHasher, clientKey } from './client-key';
 import { contentSecurityPolicy } from './csp';
 import type { Settings } from './settings';
-import type { ScoreStore } from './store';
+import type { Lists, ScoreStore } from './store';
 import { loadBlockedInitials, monthOf, readBoardQuery, readSubmission } from './wire';
 
 export const APP_PREFIX = '/vantrel/';
@@ -80,15 +75,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 15_000,
   });
 
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    reply.header('Content-Security-Policy', request.url.startsWith(`${API_PREFIX}/`) ? API_CSP : csp);
+  // Callback-style hooks: an async hook costs a promise per request on the hottest path.
+  const appHeaders = {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'Content-Security-Policy': csp,
+  };
+  const apiHeaders = { ...appHeaders, 'Content-Security-Policy': API_CSP };
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith(`${API_PREFIX}/`) ? apiHeaders : appHeaders);
+    done();
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ req: request, res: reply, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
-  });
+  if (['info', 'debug', 'trace'].includes(settings.logLevel)) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info({ req: request, res: reply, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
+      done();
+    });
+  }
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -99,16 +103,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).type(JSON_TYPE).send({ error: error.message });
   });
 
-  // While stopping, answers in flight close their connection: an idle keep-alive socket would
-  // otherwise hold the stop until the client gives it up.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('Connection', 'close');
+  // While stopping, keep-alive connections are closed as soon as their request in flight is
+  // answered: an idle socket would otherwise hold the stop until the client gives it up.
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('preClose', (done) => {
+    sweeper = setInterval(() => app.server.closeIdleConnections(), 50);
+    sweeper.unref();
+    done();
   });
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     await store.close();
   });
 
@@ -141,15 +145,16 @@ interface ApiOptions extends AppOptions {
 async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void> {
   const { store, settings, now, blocked } = options;
   const allowed = new Set(settings.allowedOrigins);
+  // The store hands out the same lists until they change: each is written out as JSON once.
+  const bodies = new WeakMap<Lists, { month: string; text: string }>();
 
+  // Static options: the plugin then does no per-request work for requests without an Origin. The
+  // app's own pages need no entry: their requests are same-origin, which browsers never check.
   await api.register(cors, {
-    delegator: (request: FastifyRequest, callback) => {
-      const origin = request.headers.origin;
-      // The app's own pages are same-origin; the list covers the native shells and other hosts.
-      const ok =
-        origin !== undefined && (allowed.has(origin) || origin === `${request.protocol}://${request.host}`);
-      callback(null, { origin: ok, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type'], maxAge: 600 });
-    },
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
   });
 
   await api.register(rateLimit, {
@@ -196,8 +201,12 @@ async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void
     if (!checked.ok) throw new HttpError(400, checked.reason);
     const month = checked.value.month ?? monthOf(now());
     const lists = await store.leaderboard(checked.value.board, month);
-    const answer = { month, allTime: lists.allTime, monthly: lists.monthly };
-    return reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(JSON.stringify(answer));
+    let body = bodies.get(lists);
+    if (body?.month !== month) {
+      body = { month, text: JSON.stringify({ month, allTime: lists.allTime, monthly: lists.monthly }) };
+      bodies.set(lists, body);
+    }
+    return reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(body.text);
   });
 
   api.setNotFoundHandler((_request, reply) => reply.code(404).type(JSON_TYPE).send({ error: 'not found' }));

@@ -35,8 +35,16 @@ function expandIPv6(ip: string): string[] {
  * followed, but the address cannot be recovered, since the salt lives only in this process.
  */
 export function addressHasher(salt: Buffer = randomBytes(16)): (ip: string | undefined) => string {
-  return (ip) =>
-    ip === undefined
-      ? 'unknown'
-      : createHash('sha256').update(salt).update(ip).digest('base64url').slice(0, 12);
+  // One hash per address, not per log line; forgotten wholesale once it holds many addresses.
+  const known = new Map<string, string>();
+  return (ip) => {
+    if (ip === undefined) return 'unknown';
+    let hash = known.get(ip);
+    if (hash === undefined) {
+      if (known.size >= 10_000) known.clear();
+      hash = createHash('sha256').update(salt).update(ip).digest('base64url').slice(0, 12);
+      known.set(ip, hash);
+    }
+    return hash;
+  };
 }

@@ -2,6 +2,7 @@
 // Every submission is a best-of upsert decided inside the database, so concurrent submissions
 // from any number of processes lose nothing and need no lock of their own.
 import pg from 'pg';
+import { ListCache } from './list-cache';
 import {
   ALL_TIME,
   type Lists,
@@ -11,6 +12,9 @@ import {
   type StoreOptions,
 } from './store';
 import { type Board, LEVEL_COUNT, monthOf } from './wire';
+
+/** The notification channel of the change trigger. */
+const CHANNEL = 'vantrel_changes';
 
 // Prefixed names: the database may be shared with other services. COLLATE "C" orders names by
 // their letters whatever the database's locale. scores_order serves the list read and rank counts.
@@ -30,7 +34,32 @@ CREATE TABLE IF NOT EXISTS vantrel_hidden_names (
   name text COLLATE "C" PRIMARY KEY,
   hidden_at timestamptz NOT NULL DEFAULT now()
 );
+-- Tells every server process which board changed, so each can drop the lists it keeps in memory.
+CREATE OR REPLACE FUNCTION vantrel_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_LEVEL = 'ROW' THEN
+    PERFORM pg_notify('${CHANNEL}', NEW.level || ' ' || NEW.mode);
+  ELSE
+    PERFORM pg_notify('${CHANNEL}', '*');
+  END IF;
+  RETURN NULL;
+END $$;
 `;
+
+/** Triggers are created only when missing: replacing one would lock the table under live traffic. */
+const TRIGGERS: [name: string, table: string, definition: string][] = [
+  ['vantrel_scores_changed', 'vantrel_scores', 'AFTER INSERT OR UPDATE ON vantrel_scores FOR EACH ROW'],
+  [
+    'vantrel_scores_cleared',
+    'vantrel_scores',
+    'AFTER DELETE OR TRUNCATE ON vantrel_scores FOR EACH STATEMENT',
+  ],
+  [
+    'vantrel_hidden_changed',
+    'vantrel_hidden_names',
+    'AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON vantrel_hidden_names FOR EACH STATEMENT',
+  ],
+];
 
 /** Any constant will do: it only keeps two processes starting together from racing on CREATE. */
 const SCHEMA_LOCK = 0x76616e74;
@@ -82,10 +111,23 @@ export class PostgresStore implements ScoreStore {
   readonly #listLength: number;
   /** Set by the first close: ending a pool twice is an error in pg. */
   #closed = false;
+  /** Where to connect the listener again after it is lost. */
+  readonly #url: string;
+  readonly #onError: ((error: Error) => void) | undefined;
+  /** Lists read since the last change any process notified. */
+  readonly #cache = new ListCache();
+  /** The connection that receives change notifications, while it lives. */
+  #listener: pg.Client | undefined;
+  /** Whether change notifications arrive; lists are cached only then. */
+  #listening = false;
+  /** The pending attempt to listen again. */
+  #retry: NodeJS.Timeout | undefined;
 
-  private constructor(pool: pg.Pool, listLength: number) {
+  private constructor(pool: pg.Pool, listLength: number, url: string, onError?: (error: Error) => void) {
     this.#pool = pool;
     this.#listLength = listLength;
+    this.#url = url;
+    this.#onError = onError;
   }
 
   /** Connects and creates the tables if they are missing; safe to run from many processes at once. */
@@ -101,6 +143,15 @@ export class PostgresStore implements ScoreStore {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       await client.query(SCHEMA);
+      for (const [name, table, definition] of TRIGGERS) {
+        const { rowCount } = await client.query(
+          'SELECT 1 FROM pg_trigger WHERE tgname = $1 AND tgrelid = $2::regclass',
+          [name, table],
+        );
+        // The names come from the constant list above, never from input.
+        if (!rowCount)
+          await client.query(`CREATE TRIGGER ${name} ${definition} EXECUTE FUNCTION vantrel_changed()`);
+      }
       await client.query('COMMIT');
     } catch (e) {
       await client.query('ROLLBACK').catch(() => {});
@@ -109,13 +160,57 @@ export class PostgresStore implements ScoreStore {
       throw e;
     }
     client.release();
-    return new PostgresStore(pool, options.listLength);
+    const store = new PostgresStore(pool, options.listLength, url, options.onIdleError);
+    await store.#listen();
+    return store;
+  }
+
+  /**
+   * Keeps one connection listening for changes made by any process. Lists are kept in memory only
+   * while it listens: without it another process's submission could go unseen.
+   */
+  async #listen(): Promise<void> {
+    if (this.#closed) return;
+    const client = new pg.Client({ connectionString: this.#url });
+    let lost = false;
+    const onLost = (error?: Error) => {
+      if (lost) return;
+      lost = true;
+      this.#listening = false;
+      this.#cache.clear();
+      if (error) this.#onError?.(error);
+      client.end().catch(() => {});
+      if (!this.#closed) {
+        this.#retry = setTimeout(() => this.#listen().catch(() => {}), 1000);
+        this.#retry.unref();
+      }
+    };
+    client.on('error', onLost);
+    client.on('end', () => onLost());
+    client.on('notification', (message) => {
+      const [level, mode] = (message.payload ?? '*').split(' ');
+      if (mode === undefined) this.#cache.clear();
+      else this.#cache.forgetBoard({ level: Number(level), mode: mode as Board['mode'] });
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (error) {
+      onLost(error as Error);
+      return;
+    }
+    this.#listener = client;
+    // Anything may have changed while no one listened.
+    this.#cache.clear();
+    this.#listening = true;
   }
 
   async submit(board: Board, name: string, score: number, at: Date): Promise<Placement | undefined> {
     const month = monthOf(at);
     // Committed on its own before the ranks are read: the answer never promises an unsaved score.
     await this.#pool.query(UPSERT, [board.level, board.mode, month, name, score, at]);
+    // This process's next read must show the score, without waiting for its own notification.
+    this.#cache.forgetBoard(board);
     const { rows } = await this.#pool.query<StandingRow>(STANDINGS, [board.level, board.mode, month, name]);
     const allTime = rows.find((r) => r.period === ALL_TIME);
     const monthly = rows.find((r) => r.period === month);
@@ -124,6 +219,9 @@ export class PostgresStore implements ScoreStore {
   }
 
   async leaderboard(board: Board, month: string): Promise<Lists> {
+    const cached = this.#listening ? this.#cache.get(board, month) : undefined;
+    if (cached !== undefined) return cached;
+    const generation = this.#cache.generation;
     const read = async (period: string) => {
       const { rows } = await this.#pool.query<{ name: string; best: string }>(LIST, [
         board.level,
@@ -134,7 +232,10 @@ export class PostgresStore implements ScoreStore {
       return rows.map((r) => ({ name: r.name, best: Number(r.best) }));
     };
     const [allTime, monthly] = await Promise.all([read(ALL_TIME), read(month)]);
-    return { allTime, monthly };
+    // A change notified while reading bumps the generation, and these lists are then not kept.
+    return this.#listening
+      ? this.#cache.set(board, month, { allTime, monthly }, generation)
+      : { allTime, monthly };
   }
 
   async ranks(
@@ -156,11 +257,13 @@ export class PostgresStore implements ScoreStore {
       'INSERT INTO vantrel_hidden_names (name) VALUES ($1) ON CONFLICT (name) DO NOTHING',
       [name],
     );
+    this.#cache.clear();
     return (r.rowCount ?? 0) > 0;
   }
 
   async unhide(name: string): Promise<boolean> {
     const r = await this.#pool.query('DELETE FROM vantrel_hidden_names WHERE name = $1', [name]);
+    this.#cache.clear();
     return (r.rowCount ?? 0) > 0;
   }
 
@@ -171,6 +274,9 @@ export class PostgresStore implements ScoreStore {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.#listening = false;
+    clearTimeout(this.#retry);
+    await this.#listener?.end().catch(() => {});
     await this.#pool.end();
   }
 }

@@ -123,7 +123,8 @@ describe('the server process', () => {
     await post(s.api, { name: 'NCE', level: 1, mode: 'classic', score: 100 });
     const out: string[] = [];
     expect(await runCli(['hide', 'rud'], env, (l) => out.push(l))).toBe(0);
-    expect(await allTime(s.api)).toEqual(new Map([['NCE', 100]]));
+    // The server notices another connection's write on its next read after at most 50 ms.
+    await expect.poll(() => allTime(s.api)).toEqual(new Map([['NCE', 100]]));
     const placed = await (await post(s.api, { name: 'NCE', level: 1, mode: 'classic', score: 1 })).json();
     expect(placed.allTime).toEqual({ rank: 1, total: 1 });
 
@@ -133,7 +134,7 @@ describe('the server process', () => {
       new RegExp(`all time:\n\\s+1  NCE  100\n${month}:\n\\s+1  NCE  100$`),
     );
     expect(await runCli(['unhide', 'RUD'], env, (l) => out.push(l))).toBe(0);
-    expect([...(await allTime(s.api)).keys()]).toEqual(['RUD', 'NCE']);
+    await expect.poll(async () => [...(await allTime(s.api)).keys()]).toEqual(['RUD', 'NCE']);
     expect(await runCli(['hide', 'R2D'], env, (l) => out.push(l))).toBe(2);
   });
 });

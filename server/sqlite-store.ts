@@ -3,8 +3,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { ListCache } from './list-cache';
 import {
   ALL_TIME,
+  type BoardEntry,
   type Lists,
   type Placement,
   type ScoreStore,
@@ -33,7 +35,11 @@ CREATE TABLE IF NOT EXISTS hidden_names (
 ) WITHOUT ROWID;
 `;
 
-const VISIBLE = 'NOT EXISTS (SELECT 1 FROM hidden_names h WHERE h.name = o.name)';
+/**
+ * How often a list read asks SQLite whether another connection wrote (a shared-memory lock per
+ * ask). This process's own writes are seen at once; the command line's within this time.
+ */
+const VERSION_CHECK_MS = 50;
 
 interface StandingRow {
   rank: number;
@@ -49,6 +55,12 @@ export class SqliteStore implements ScoreStore {
   readonly #sql: ReturnType<typeof prepare>;
   /** The whole submission (both upserts and both rank counts) as one IMMEDIATE transaction. */
   readonly #submit: (board: Board, name: string, score: number, at: Date) => Placement | undefined;
+  /** Lists read since the last write that could have changed them. */
+  readonly #cache = new ListCache();
+  /** SQLite's count of commits by other connections (the command line, another server) when last read. */
+  #dataVersion = -1;
+  /** When that count was last read (Date.now()). */
+  #versionCheckedAt = Number.NEGATIVE_INFINITY;
 
   constructor(path: string, options: StoreOptions) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -57,12 +69,11 @@ export class SqliteStore implements ScoreStore {
     db.pragma('synchronous = FULL');
     // The command line may write while the server runs: wait for the lock rather than fail.
     db.pragma('busy_timeout = 5000');
-    db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
     this.#db = db;
     this.#listLength = options.listLength;
-    this.#sql = prepare(db);
-    const sql = this.#sql;
+    const sql = prepare(db);
+    this.#sql = sql;
     const tx = db.transaction((board: Board, name: string, score: number, at: Date) => {
       const month = monthOf(at);
       const atMs = at.getTime();
@@ -70,8 +81,9 @@ export class SqliteStore implements ScoreStore {
         sql.upsert.run(board.level, board.mode, period, name, score, atMs);
       }
       if (sql.isHidden.get(name) !== undefined) return undefined;
-      const allTime = sql.standing.get(board.level, board.mode, ALL_TIME, name) as StandingRow;
-      const monthly = sql.standing.get(board.level, board.mode, month, name) as StandingRow;
+      const q = sql.anyHidden.get() === undefined ? sql.all : sql.visible;
+      const allTime = q.standing.get(board.level, board.mode, ALL_TIME, name) as StandingRow;
+      const monthly = q.standing.get(board.level, board.mode, month, name) as StandingRow;
       return { month, allTime: standing(allTime), monthly: standing(monthly) };
     });
     this.#submit = (board, name, score, at) => tx.immediate(board, name, score, at);
@@ -82,18 +94,43 @@ export class SqliteStore implements ScoreStore {
     return this.#db;
   }
 
+  /** The statements for the current hidden list: no name hidden, the usual case, needs no filter. */
+  #queries() {
+    return this.#sql.anyHidden.get() === undefined ? this.#sql.all : this.#sql.visible;
+  }
+
   async submit(board: Board, name: string, score: number, at: Date): Promise<Placement | undefined> {
     this.#open();
-    return this.#submit(board, name, score, at);
+    const placed = this.#submit(board, name, score, at);
+    this.#cache.forgetBoard(board);
+    return placed;
   }
 
   async leaderboard(board: Board, month: string): Promise<Lists> {
     this.#open();
+    const now = Date.now();
+    if (now - this.#versionCheckedAt >= VERSION_CHECK_MS) {
+      this.#versionCheckedAt = now;
+      const version = this.#sql.dataVersion.get() as number;
+      if (version !== this.#dataVersion) {
+        this.#cache.clear();
+        this.#dataVersion = version;
+      }
+    }
+    const cached = this.#cache.get(board, month);
+    if (cached !== undefined) return cached;
+    const generation = this.#cache.generation;
     const { level, mode } = board;
-    return {
-      allTime: this.#sql.list.all(level, mode, ALL_TIME, this.#listLength) as Lists['allTime'],
-      monthly: this.#sql.list.all(level, mode, month, this.#listLength) as Lists['monthly'],
-    };
+    const q = this.#queries();
+    return this.#cache.set(
+      board,
+      month,
+      {
+        allTime: q.list.all(level, mode, ALL_TIME, this.#listLength) as BoardEntry[],
+        monthly: q.list.all(level, mode, month, this.#listLength) as BoardEntry[],
+      },
+      generation,
+    );
   }
 
   async ranks(
@@ -104,8 +141,9 @@ export class SqliteStore implements ScoreStore {
     this.#open();
     const result: { allTime?: Standing; monthly?: Standing } = {};
     if (this.#sql.isHidden.get(name) !== undefined) return result;
-    const a = this.#sql.standing.get(board.level, board.mode, ALL_TIME, name) as StandingRow | undefined;
-    const m = this.#sql.standing.get(board.level, board.mode, month, name) as StandingRow | undefined;
+    const q = this.#queries();
+    const a = q.standing.get(board.level, board.mode, ALL_TIME, name) as StandingRow | undefined;
+    const m = q.standing.get(board.level, board.mode, month, name) as StandingRow | undefined;
     if (a !== undefined) result.allTime = standing(a);
     if (m !== undefined) result.monthly = standing(m);
     return result;
@@ -113,12 +151,16 @@ export class SqliteStore implements ScoreStore {
 
   async hide(name: string): Promise<boolean> {
     this.#open();
-    return this.#sql.hide.run(name, Date.now()).changes > 0;
+    const changed = this.#sql.hide.run(name, Date.now()).changes > 0;
+    this.#cache.clear();
+    return changed;
   }
 
   async unhide(name: string): Promise<boolean> {
     this.#open();
-    return this.#sql.unhide.run(name).changes > 0;
+    const changed = this.#sql.unhide.run(name).changes > 0;
+    this.#cache.clear();
+    return changed;
   }
 
   async ping(): Promise<void> {
@@ -135,6 +177,26 @@ function standing(row: StandingRow): Standing {
   return { rank: row.rank, total: row.total };
 }
 
+/** The rank count and the list read, with or without leaving hidden names out. */
+function readQueries(db: Database.Database, visible: string) {
+  return {
+    standing: db.prepare(`
+      SELECT
+        1 + (SELECT count(*) FROM scores o
+             WHERE o.level = s.level AND o.mode = s.mode AND o.period = s.period
+               AND o.best > s.best${visible}) AS rank,
+        (SELECT count(*) FROM scores o
+         WHERE o.level = s.level AND o.mode = s.mode AND o.period = s.period${visible}) AS total
+      FROM scores s
+      WHERE s.level = ? AND s.mode = ? AND s.period = ? AND s.name = ?`),
+    list: db.prepare(`
+      SELECT o.name, o.best FROM scores o
+      WHERE o.level = ? AND o.mode = ? AND o.period = ?${visible}
+      ORDER BY o.best DESC, o.reached_at, o.name
+      LIMIT ?`),
+  };
+}
+
 function prepare(db: Database.Database) {
   return {
     // Keeps the greater score; an equal one changes nothing, so the first-reached time stays.
@@ -143,24 +205,14 @@ function prepare(db: Database.Database) {
       ON CONFLICT (level, mode, period, name) DO UPDATE
         SET best = excluded.best, reached_at = excluded.reached_at
         WHERE excluded.best > scores.best`),
-    standing: db.prepare(`
-      SELECT
-        1 + (SELECT count(*) FROM scores o
-             WHERE o.level = s.level AND o.mode = s.mode AND o.period = s.period
-               AND o.best > s.best AND ${VISIBLE}) AS rank,
-        (SELECT count(*) FROM scores o
-         WHERE o.level = s.level AND o.mode = s.mode AND o.period = s.period AND ${VISIBLE}) AS total
-      FROM scores s
-      WHERE s.level = ? AND s.mode = ? AND s.period = ? AND s.name = ?`),
-    list: db.prepare(`
-      SELECT o.name, o.best FROM scores o
-      WHERE o.level = ? AND o.mode = ? AND o.period = ? AND ${VISIBLE}
-      ORDER BY o.best DESC, o.reached_at, o.name
-      LIMIT ?`),
+    all: readQueries(db, ''),
+    visible: readQueries(db, ' AND NOT EXISTS (SELECT 1 FROM hidden_names h WHERE h.name = o.name)'),
+    anyHidden: db.prepare('SELECT 1 FROM hidden_names LIMIT 1'),
     isHidden: db.prepare('SELECT 1 FROM hidden_names WHERE name = ?'),
     hide: db.prepare(
       'INSERT INTO hidden_names (name, hidden_at) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
     ),
     unhide: db.prepare('DELETE FROM hidden_names WHERE name = ?'),
+    dataVersion: db.prepare('PRAGMA data_version').pluck(),
   };
 }

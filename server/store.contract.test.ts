@@ -224,6 +224,25 @@ describe.each(engines)('score store on $name', (engine) => {
     ]);
   });
 
+  it('shows what another connection wrote: a second server process or the command line', async () => {
+    const { store, reopen } = await fresh();
+    const other = await reopen();
+    open.push(other);
+    await store.submit(L1, 'ABC', 10, at(JAN));
+    expect((await store.leaderboard(L1, '2025-01')).allTime).toEqual([{ name: 'ABC', best: 10 }]);
+    await other.submit(L1, 'XYZ', 20, at(JAN));
+    await expect
+      .poll(async () => (await store.leaderboard(L1, '2025-01')).allTime.map((e) => e.name))
+      .toEqual(['XYZ', 'ABC']);
+    await other.hide('XYZ');
+    await expect
+      .poll(async () => (await store.leaderboard(L1, '2025-01')).monthly.map((e) => e.name))
+      .toEqual(['ABC']);
+    // Its own write shows at once, with no wait.
+    await store.submit(L1, 'ABC', 30, at(JAN));
+    expect((await store.leaderboard(L1, '2025-01')).allTime).toEqual([{ name: 'ABC', best: 30 }]);
+  });
+
   it('loses no best score when one name submits many at once', async () => {
     const { store } = await fresh();
     const scores = Array.from({ length: 60 }, (_, i) => (i * 37) % 61);

@@ -46,9 +46,17 @@ function isMode(value: unknown): value is GameMode {
   return typeof value === 'string' && (MODES as readonly string[]).includes(value);
 }
 
+/** The last month computed, with the instants it spans: most calls fall in the same month. */
+let lastMonth = { from: 0, to: 0, month: '' };
+
 /** The UTC calendar month of an instant, as YYYY-MM. */
 export function monthOf(at: Date): string {
-  return at.toISOString().slice(0, 7);
+  const t = at.getTime();
+  if (t >= lastMonth.from && t < lastMonth.to) return lastMonth.month;
+  const month = at.toISOString().slice(0, 7);
+  const from = Date.UTC(at.getUTCFullYear(), at.getUTCMonth(), 1);
+  lastMonth = { from, to: Date.UTC(at.getUTCFullYear(), at.getUTCMonth() + 1, 1), month };
+  return month;
 }
 
 /** Reads a submission from the raw UTF-8 body text. */

@@ -81,17 +81,17 @@ export interface ServerProcess {
   stdout(): string;
 }
 
-/** Runs `tsx server/main.ts` with PORT=0 and waits for its "Vantrel is running at" line. */
+/**
+ * Runs server/main.ts under tsx with PORT=0 and waits for its "Vantrel is running at" line. Node
+ * loads tsx itself (--import) rather than through the tsx command, which would run the server in
+ * a second process: a signal to the child must reach the server, and SIGKILL must kill it.
+ */
 export function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(
-    process.execPath,
-    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/main.ts')],
-    {
-      cwd: ROOT,
-      env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let err = '';
   return new Promise((resolvePromise, reject) => {
