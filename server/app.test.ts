@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { post, type Served, serve } from './test/serve';
 
@@ -381,4 +382,59 @@ describe('the app', () => {
 
 function r(res: Response): [number, string | null] {
   return [res.status, res.headers.get('location')];
+}
+
+describe('compression of the app’s text files', () => {
+  let appDir = '';
+  const words = Array.from({ length: 3000 }, (_, i) => `WORD${i}`).join('\n');
+  beforeAll(() => {
+    appDir = mkdtempSync(join(tmpdir(), 'vantrel-app-'));
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Vantrel</title>');
+    writeFileSync(join(appDir, 'assets/words.txt'), words);
+  });
+  afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+
+  it('sends brotli or gzip as the client accepts, the same text either way', async () => {
+    const { base } = await server({ APP_DIR: appDir });
+    const url = `${base}/vantrel/assets/words.txt`;
+    for (const [accept, encoding] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['gzip;q=0, br;q=0', null],
+      ['identity', null],
+    ] as const) {
+      const res = await rawGet(url, { 'Accept-Encoding': accept });
+      expect([accept, res.headers['content-encoding'] ?? null]).toEqual([accept, encoding]);
+      expect(res.headers.vary).toContain('Accept-Encoding');
+      const text =
+        encoding === 'br'
+          ? brotliDecompressSync(res.body).toString()
+          : encoding === 'gzip'
+            ? gunzipSync(res.body).toString()
+            : res.body.toString();
+      expect(text).toBe(words);
+      if (encoding !== null) expect(res.body.length).toBeLessThan(words.length / 2);
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    }
+    // A small page is sent as it is.
+    expect(
+      (await rawGet(`${base}/vantrel/`, { 'Accept-Encoding': 'br' })).headers['content-encoding'],
+    ).toBeUndefined();
+  });
+});
+
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpRequest(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+    })
+      .on('error', reject)
+      .end();
+  });
 }

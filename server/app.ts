@@ -1,13 +1,19 @@
 // The score server as a Fastify application: the built app under /vantrel/, the score API under
 // /api/analytics/brimtide/, and /healthz. Everything it depends on (store, clock, settings, log
 // destination) comes in through `buildApp`, so tests run it on real ports with their own clock.
-import { existsSync } from 'node:fs';
+import { existsSync, type Stats } from 'node:fs';
 import { basename, join, sep } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyContextConfig, type FastifyInstance, LogController } from 'fastify';
+import Fastify, {
+  type FastifyContextConfig,
+  type FastifyInstance,
+  type FastifyReply,
+  LogController,
+} from 'fastify';
 import { addressHasher, clientKey } from './client-key';
+import { CompressedFiles, chooseEncoding, isCompressible } from './compressed-files';
 import { contentSecurityPolicy } from './csp';
 import type { Settings } from './settings';
 import type { Lists, ScoreStore } from './store';
@@ -217,35 +223,60 @@ async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<v
   const built = existsSync(appDir);
   if (!built) app.log.warn({ appDir }, 'the app is not built yet: only the API is served');
   const assets = join(appDir, 'assets') + sep;
+  const compressed = new CompressedFiles();
+  /** The file each static answer sends, for the compression step. */
+  const sending = new WeakMap<FastifyReply, { path: string; stat: Stats }>();
 
   app.get('/', (_request, reply) => reply.redirect(APP_PREFIX, 302));
   app.get(APP_PREFIX.slice(0, -1), (_request, reply) => reply.redirect(APP_PREFIX, 301));
 
-  await app.register(fastifyStatic, {
-    root: appDir,
-    prefix: APP_PREFIX,
-    // Cache-Control is chosen per file below.
-    cacheControl: false,
-    index: ['index.html'],
-    suppressWarning: !built,
-    setHeaders: (reply, path) => {
-      reply.header('Cache-Control', cacheControlFor(path, assets));
-    },
-  });
+  await app.register(
+    async (files) => {
+      files.addHook('onSend', async (request, reply, payload) => {
+        const file = sending.get(reply);
+        if (file === undefined) return payload;
+        reply.header('Vary', 'Accept-Encoding');
+        const encoding = chooseEncoding(request.headers['accept-encoding']);
+        if (encoding === undefined || reply.statusCode !== 200 || request.headers.range !== undefined) {
+          return payload;
+        }
+        const body = await compressed.get(file.path, file.stat, encoding);
+        (payload as { destroy?: () => void } | null)?.destroy?.();
+        reply.header('Content-Encoding', encoding).header('Content-Length', body.length);
+        reply.removeHeader('Accept-Ranges');
+        return body;
+      });
 
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    // A path without a file extension under /vantrel/ is a screen of the app: the page handles it.
-    const appRoute =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      path.startsWith(APP_PREFIX) &&
-      !path.startsWith(`${APP_PREFIX}assets/`) &&
-      !basename(path).includes('.');
-    if (appRoute && existsSync(join(appDir, 'index.html'))) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    }
-    return reply.code(404).type(JSON_TYPE).send({ error: 'not found' });
-  });
+      await files.register(fastifyStatic, {
+        root: appDir,
+        prefix: '/',
+        // Cache-Control is chosen per file below.
+        cacheControl: false,
+        index: ['index.html'],
+        suppressWarning: !built,
+        setHeaders: (reply, path, stat) => {
+          reply.header('Cache-Control', cacheControlFor(path, assets));
+          if (isCompressible(path, stat)) sending.set(reply, { path, stat });
+        },
+      });
+
+      files.setNotFoundHandler((request, reply) => {
+        const path = request.url.split('?')[0];
+        // A path without a file extension under /vantrel/ is a screen of the app: the page handles it.
+        const appRoute =
+          (request.method === 'GET' || request.method === 'HEAD') &&
+          !path.startsWith(`${APP_PREFIX}assets/`) &&
+          !basename(path).includes('.');
+        if (appRoute && existsSync(join(appDir, 'index.html'))) {
+          return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+        }
+        return reply.code(404).type(JSON_TYPE).send({ error: 'not found' });
+      });
+    },
+    { prefix: APP_PREFIX.slice(0, -1) },
+  );
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type(JSON_TYPE).send({ error: 'not found' }));
 }
 
 /**
