@@ -15,6 +15,7 @@ import Fastify, {
 import { addressHasher, clientKey } from './client-key';
 import { CompressedFiles, chooseEncoding, isCompressible } from './compressed-files';
 import { contentSecurityPolicy } from './csp';
+import { batchedLines } from './log-stream';
 import type { Settings } from './settings';
 import type { Lists, ScoreStore } from './store';
 import { loadBlockedInitials, monthOf, readBoardQuery, readSubmission } from './wire';
@@ -59,10 +60,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const hashAddress = addressHasher();
   const csp = contentSecurityPolicy(options.buildEnv ?? process.env);
 
+  const ownLog = options.logStream === undefined ? batchedLines(process.stderr) : undefined;
+  const logStream = options.logStream ?? ownLog!;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
-      stream: options.logStream ?? process.stderr,
+      stream: logStream,
       // The client's address never reaches the log: a salted hash stands in for it.
       serializers: {
         req: (req: { method: string; url: string; ip?: string }) => ({
@@ -120,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await store.close();
+    ownLog?.close();
   });
 
   app.get('/healthz', async (request, reply) => {
