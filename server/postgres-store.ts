@@ -132,7 +132,13 @@ export class PostgresStore implements ScoreStore {
 
   /** Connects and creates the tables if they are missing; safe to run from many processes at once. */
   static async open(url: string, options: PostgresOptions): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      // A database that does not answer fails the request well before the client gives up (8 s).
+      connectionTimeoutMillis: 5000,
+      query_timeout: 6000,
+    });
     // Without a listener, an idle connection's error would end the process.
     pool.on('error', (e) => options.onIdleError?.(e));
     const client = await pool.connect().catch(async (e) => {
