@@ -1,5 +1,6 @@
 // `npm run bench`: runs every registered benchmark module and prints each figure beside its budget.
 import app from './app';
+import game from './game';
 import rules from './rules';
 
 export interface Figure {
@@ -16,7 +17,7 @@ export interface BenchModule {
 }
 
 /** Register new benchmark modules here. */
-const modules: readonly BenchModule[] = [rules, app];
+const modules: readonly BenchModule[] = [rules, app, game];
 
 /**
  * Median time of one call of `fn`, in milliseconds: `warmup` calls first, then `samples` timed batches

@@ -1,0 +1,322 @@
+// The game screen in chromium with the CPU throttled 4× (a phone-class CPU): main-thread time of one
+// 50 ms progress tick, and frame times while a tile is dragged around a full 6×6 board on which letters
+// keep dropping (each pops in) and a word clears at the end of every drag.
+//
+// The built app runs on the real score server. A page script times the progress tick's callback up to
+// the end of the microtasks it queued (a redraw would run there), and lets the letter drops run faster
+// while the board is being filled; the game itself is unchanged.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { launchBrowser, type Page, phoneContext, ROOT, startServer } from '../e2e/harness';
+import type { BenchModule, Figure } from './run';
+
+const RUNS = 5;
+const WARMUP_RUNS = 2;
+/** Tiles on the 6×6 board before measuring. */
+const FILLED = 28;
+const DRAG_MS = 3000;
+const IDLE_MS = 2000;
+const TICKS_PER_RUN = 40;
+const TICK_BATCH = 400;
+/** The display's frame interval: animation-frame times come in whole frames of it. */
+const VSYNC_MS = 1000 / 60;
+
+interface Instruments {
+  /** Letter drops run this many times faster. */
+  speed: number;
+  /** Durations of the ticks the timer fired. */
+  ticks: number[];
+  /** Animation-frame times while recording. */
+  frames: number[];
+  recording: boolean;
+  /** The engine's progress tick. */
+  tick: (() => void) | undefined;
+}
+
+type WithInstruments = { bench: Instruments };
+
+/** Installed before the app's own scripts: times the tick, and drops letters `speed` times faster. */
+function pageInstruments() {
+  const realSetInterval = window.setInterval.bind(window);
+  const realClearInterval = window.clearInterval.bind(window);
+  const bench: Instruments = { speed: 1, ticks: [], frames: [], recording: false, tick: undefined };
+  (window as unknown as WithInstruments).bench = bench;
+  const chains = new Map<number, { timer: number }>();
+  let nextChain = 1e9;
+  window.setInterval = ((fn: () => void, ms = 0, ...rest: unknown[]) => {
+    if (ms === 50) {
+      bench.tick = fn;
+      return realSetInterval(() => {
+        const start = performance.now();
+        fn();
+        queueMicrotask(() => bench.ticks.push(performance.now() - start));
+      }, ms);
+    }
+    if (ms < 1000) return realSetInterval(fn, ms, ...rest);
+    // A letter drop: a chain of timeouts that follows the current speed.
+    const chain = { timer: 0 };
+    const id = nextChain++;
+    const next = () => {
+      chain.timer = window.setTimeout(() => {
+        fn();
+        if (chains.has(id)) next();
+      }, ms / bench.speed);
+    };
+    chains.set(id, chain);
+    next();
+    return id;
+  }) as typeof window.setInterval;
+  window.clearInterval = ((id?: number) => {
+    const chain = id === undefined ? undefined : chains.get(id);
+    if (!chain) return realClearInterval(id);
+    clearTimeout(chain.timer);
+    chains.delete(id!);
+  }) as typeof window.clearInterval;
+  const frame = (t: number) => {
+    if (bench.recording) bench.frames.push(t);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+interface BoardCell {
+  r: number;
+  c: number;
+  letter?: string;
+  hint?: string;
+  scored: boolean;
+  x: number;
+  y: number;
+}
+
+async function board(page: Page): Promise<BoardCell[]> {
+  return page.$$eval('[role="gridcell"]', (els) =>
+    els.map((el) => {
+      const e = el as HTMLElement;
+      const box = e.getBoundingClientRect();
+      return {
+        r: Number(e.dataset.r),
+        c: Number(e.dataset.c),
+        letter: e.dataset.letter,
+        hint: e.dataset.hint,
+        scored: (e.getAttribute('aria-label') ?? '').endsWith('scored'),
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+      };
+    }),
+  );
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const game: BenchModule = {
+  name: 'Game screen (chromium, CPU throttled 4×)',
+  async run(): Promise<Figure[]> {
+    const outDir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
+    await build({ root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    const server = await startServer({ env: { APP_DIR: outDir } });
+    const browser = await launchBrowser();
+    try {
+      const context = await phoneContext(browser);
+      await context.addInitScript(() => {
+        localStorage.setItem('vantrel.tutorialSeen', 'b:true');
+        localStorage.setItem('vantrel.unlockedLevel_cascade', 'i:6');
+      });
+      // tsx compiles functions with a naming helper that the page lacks.
+      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+      await context.addInitScript(pageInstruments);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await page.goto(server.url);
+      await page.click('[data-level="6"]');
+      await page.locator('[role="grid"]').waitFor();
+      const setSpeed = (speed: number) =>
+        page.evaluate((s) => ((window as unknown as WithInstruments).bench.speed = s), speed);
+      const over = () => page.getByRole('dialog', { name: 'Board Full!' }).isVisible();
+
+      /** Fills the board to FILLED tiles, starting a new game if this one ends meanwhile. */
+      const fill = async () => {
+        // The drop chain reads the speed as it sets each timeout, so a change applies from the next drop.
+        await setSpeed(25);
+        for (;;) {
+          if (await over()) await page.getByRole('button', { name: 'Play Again', exact: true }).click();
+          const tiles = (await board(page)).filter((x) => x.letter).length;
+          if (tiles >= FILLED) break;
+          await sleep(10);
+        }
+        await setSpeed(1);
+      };
+
+      const touch = (type: string, x?: number, y?: number) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type: type as 'touchStart',
+          touchPoints: x === undefined ? [] : [{ x, y: y!, id: 1 }],
+        });
+
+      const startFrames = () =>
+        page.evaluate(() => {
+          const b = (window as unknown as WithInstruments).bench;
+          b.frames = [];
+          b.recording = true;
+        });
+      /** Frame times since startFrames, in whole display frames (the page's clock is rounded to 0.1 ms). */
+      const stopFrames = async (): Promise<number[]> => {
+        const frames: number[] = await page.evaluate(() => {
+          const b = (window as unknown as WithInstruments).bench;
+          b.recording = false;
+          return b.frames;
+        });
+        return frames.slice(1).map((t, i) => Math.max(1, Math.round((t - frames[i]) / VSYNC_MS)) * VSYNC_MS);
+      };
+      const recordFrames = async (ms: number) => {
+        await startFrames();
+        await sleep(ms);
+        return stopFrames();
+      };
+
+      /** One drag: a hinted tile (or any tile) taken twice round the board, dropped on its target. */
+      const wordsMade = async () =>
+        Number(await page.locator('header [class*="statValue"]').first().textContent());
+      let scoringDrags = 0;
+
+      const dragRun = async (): Promise<number[]> => {
+        if (await over()) await fill();
+        const wordsBefore = await wordsMade();
+        await page.getByRole('button', { name: 'Hint', exact: true }).click();
+        const cells = await board(page);
+        const source = cells.find((x) => x.hint === 'source') ?? cells.find((x) => x.letter && !x.scored)!;
+        const target = cells.find((x) => x.hint === 'target') ?? cells.find((x) => !x.letter)!;
+        const box = (await page.locator('[role="grid"]').boundingBox())!;
+        const cx = box.x + box.width / 2;
+        const cy = box.y + box.height / 2;
+        const radius = box.width * 0.38;
+        await startFrames();
+        await touch('touchStart', source.x, source.y);
+        const begin = Date.now();
+        // From the tile out to the circle, twice round it, then onto the target.
+        for (let t = 0; Date.now() - begin < DRAG_MS; t++) {
+          const f = Math.min(1, (Date.now() - begin) / DRAG_MS);
+          const angle = f * 4 * Math.PI;
+          const k = Math.min(1, t / 10);
+          const x = (1 - k) * source.x + k * (cx + radius * Math.cos(angle));
+          const y = (1 - k) * source.y + k * (cy + radius * Math.sin(angle));
+          await touch('touchMove', x, y);
+          await sleep(12);
+        }
+        await touch('touchMove', target.x, target.y);
+        await sleep(60);
+        await touch('touchEnd');
+        // The drop's pops and the clearing that follows it.
+        await sleep(700);
+        const frames = await stopFrames();
+        if ((await wordsMade()) > wordsBefore) scoringDrags++;
+        return frames;
+      };
+
+      await fill();
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+      // Ticks on the filled board with nothing else going on. The page's clock is coarse (0.1 ms) and the
+      // throttling pauses the thread at its own moments, so each run times a batch of calls of the tick
+      // (each followed by the microtasks it queued) and takes the mean; the ticks the timer fired itself
+      // are shown too.
+      const tickRuns: number[] = [];
+      const firedRuns: number[] = [];
+      for (let run = 0; run < WARMUP_RUNS + RUNS; run++) {
+        if (await over()) await fill();
+        await page.evaluate(() => ((window as unknown as WithInstruments).bench.ticks = []));
+        await sleep(TICKS_PER_RUN * 50 + 25);
+        const fired: number[] = await page.evaluate(() => (window as unknown as WithInstruments).bench.ticks);
+        const batch: number = await page.evaluate(async (n) => {
+          const b = (window as unknown as WithInstruments).bench;
+          const start = performance.now();
+          for (let i = 0; i < n; i++) {
+            b.tick?.();
+            await Promise.resolve();
+          }
+          return (performance.now() - start) / n;
+        }, TICK_BATCH);
+        if (run < WARMUP_RUNS) continue;
+        tickRuns.push(batch);
+        firedRuns.push(median(fired));
+      }
+
+      // The same board left alone: what the backdrop and the drops cost without a drag.
+      const idle: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        if (await over()) await fill();
+        idle.push(
+          percentile(
+            (await recordFrames(IDLE_MS)).sort((a, b) => a - b),
+            95,
+          ),
+        );
+      }
+
+      const p95s: number[] = [];
+      const medians: number[] = [];
+      let frameCount = 0;
+      for (let run = 0; run < WARMUP_RUNS + RUNS; run++) {
+        if (run === WARMUP_RUNS) scoringDrags = 0;
+        const frames = (await dragRun()).sort((a, b) => a - b);
+        if (run < WARMUP_RUNS) continue;
+        p95s.push(percentile(frames, 95));
+        medians.push(median(frames));
+        frameCount += frames.length;
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await context.close();
+
+      return [
+        {
+          name: `main-thread time per progress tick, ${FILLED}+ tiles on 6×6 (median of ${RUNS} runs of ${TICK_BATCH})`,
+          value: median(tickRuns),
+          unit: 'ms',
+          budget: 1,
+        },
+        {
+          name: 'the same, ticks fired by the timer (median; 0.1 ms clock, throttling pauses included)',
+          value: median(firedRuns),
+          unit: 'ms',
+        },
+        {
+          name: `frame time p95 dragging on a full 6×6 board, drops and a clearing word (median of ${RUNS} runs)`,
+          value: median(p95s),
+          unit: 'ms',
+          budget: 16.7,
+        },
+        { name: `frame time median, same runs (${frameCount} frames)`, value: median(medians), unit: 'ms' },
+        { name: 'frame time p95, worst run', value: Math.max(...p95s), unit: 'ms' },
+        {
+          name: `measured drags in which a word scored and cleared (of ${RUNS})`,
+          value: scoringDrags,
+          unit: '',
+        },
+        {
+          name: 'frame time p95, same board without a drag (median of runs)',
+          value: median(idle),
+          unit: 'ms',
+        },
+      ];
+    } finally {
+      await browser.close();
+      await server.stop();
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  },
+};
+
+export default game;
