@@ -33,6 +33,11 @@ interface ScreenEntry {
   readonly handle: EntryHandle;
   /** Settles the push promise of the chain this entry belongs to. */
   settle: (result: unknown) => void;
+  /**
+   * The element that had the focus when the chain was pushed; it gets it back when the screen closes.
+   * Absent for the root, which neither takes the focus nor gives it back.
+   */
+  readonly returnFocus?: Element | null;
 }
 
 export interface DialogOptions {
@@ -127,13 +132,13 @@ export class ScreenStack {
   setRoot(render: ScreenRender): void {
     for (const entry of this.#entries) entry.handle.markClosed();
     this.#entries = [];
-    this.#add(render, {}, () => {});
+    this.#add(render, {}, () => {}, undefined);
   }
 
   /** Opens a screen on top; settles when it, or the chain of screens that replaced it, closes. */
   push<T = unknown>(render: ScreenRender, options: ScreenOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.#add(render, options, resolve as (r: unknown) => void);
+      this.#add(render, options, resolve as (r: unknown) => void, focusedElement());
     });
   }
 
@@ -150,7 +155,7 @@ export class ScreenStack {
     const index = this.#entries.indexOf(entry);
     if (index < 0) return;
     entry.handle.markClosed();
-    const replacement = this.#make(render, options, entry.settle);
+    const replacement = this.#make(render, options, entry.settle, entry.returnFocus);
     this.#entries.splice(index, 1, replacement);
     this.#changed();
   }
@@ -161,7 +166,7 @@ export class ScreenStack {
     options: DialogOptions = {},
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const returnFocus = typeof document !== 'undefined' ? document.activeElement : null;
+      const returnFocus = focusedElement();
       let done = false;
       const entry: DialogEntry = {
         key: this.#nextKey++,
@@ -176,13 +181,8 @@ export class ScreenStack {
           if (done) return;
           done = true;
           this.#dialogs = this.#dialogs.filter((d) => d !== entry);
+          // The focus goes back as the dialog's view leaves (DialogLayer), once the screen is live again.
           this.#changed();
-          if (
-            typeof HTMLElement !== 'undefined' &&
-            returnFocus instanceof HTMLElement &&
-            returnFocus.isConnected
-          )
-            returnFocus.focus();
           resolve(value as T | undefined);
         },
       };
@@ -269,15 +269,25 @@ export class ScreenStack {
     }
   }
 
-  #make(render: ScreenRender, options: ScreenOptions, settle: (r: unknown) => void): ScreenEntry {
+  #make(
+    render: ScreenRender,
+    options: ScreenOptions,
+    settle: (r: unknown) => void,
+    returnFocus: Element | null | undefined,
+  ): ScreenEntry {
     const handle = new EntryHandle(this);
-    const entry: ScreenEntry = { key: this.#nextKey++, render, options, handle, settle };
+    const entry: ScreenEntry = { key: this.#nextKey++, render, options, handle, settle, returnFocus };
     handle.entry = entry;
     return entry;
   }
 
-  #add(render: ScreenRender, options: ScreenOptions, settle: (r: unknown) => void): void {
-    this.#entries = [...this.#entries, this.#make(render, options, settle)];
+  #add(
+    render: ScreenRender,
+    options: ScreenOptions,
+    settle: (r: unknown) => void,
+    returnFocus: Element | null | undefined,
+  ): void {
+    this.#entries = [...this.#entries, this.#make(render, options, settle, returnFocus)];
     this.#changed();
   }
 
@@ -285,6 +295,22 @@ export class ScreenStack {
     this.#syncHistory();
     for (const fn of [...this.#listeners]) fn();
   }
+}
+
+function focusedElement(): Element | null {
+  return typeof document !== 'undefined' ? document.activeElement : null;
+}
+
+/**
+ * Gives the focus back to an element that had it, if it is still on the page. Called as a screen or
+ * dialog view leaves, in the middle of the redraw: the focus moves once the redraw is over and the views
+ * below are shown and no longer inert.
+ */
+function giveFocusBack(element: Element | null | undefined): void {
+  if (typeof HTMLElement === 'undefined' || !(element instanceof HTMLElement)) return;
+  queueMicrotask(() => {
+    if (element.isConnected) element.focus({ preventScroll: true });
+  });
 }
 
 /** The app's one screen stack. */
@@ -307,11 +333,12 @@ function useStack(stack: ScreenStack): void {
 /** Keeps keyboard focus inside a dialog while it is open. */
 function trapFocus(event: KeyboardEvent, root: HTMLElement | null): void {
   if (event.key !== 'Tab' || !root) return;
+  // Buttons taken out of the Tab order (a wheel's arrows) are no stops either.
   const focusable = [
     ...root.querySelectorAll<HTMLElement>(
       'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])',
     ),
-  ].filter((el) => !el.hasAttribute('inert') && el.offsetParent !== null);
+  ].filter((el) => el.tabIndex >= 0 && !el.hasAttribute('inert') && el.offsetParent !== null);
   if (focusable.length === 0) {
     event.preventDefault();
     return;
@@ -336,6 +363,7 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
       root.querySelector<HTMLElement>('[data-autofocus]') ??
       root.querySelector<HTMLElement>('button, [tabindex="0"]');
     (first ?? root).focus();
+    return () => giveFocusBack(entry.returnFocus);
   }, []);
   return (
     <div
@@ -403,9 +431,20 @@ export function ScreenStackView({ stack = screens }: { stack?: ScreenStack }): V
 /** Renders a screen once; later stack changes only toggle its visibility. */
 function ScreenSlot({ entry, hidden, inert }: { entry: ScreenEntry; hidden: boolean; inert: boolean }) {
   const content = useRef<ComponentChildren>(null);
+  const slot = useRef<HTMLDivElement>(null);
   if (content.current === null) content.current = entry.render();
+  useEffect(() => {
+    if (entry.returnFocus === undefined) return;
+    // A pushed screen takes the focus unless its content already placed it, so the keyboard goes on
+    // from the new screen and not from the hidden one below.
+    const el = slot.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    return () => giveFocusBack(entry.returnFocus);
+  }, []);
   return (
     <div
+      ref={slot}
+      tabIndex={entry.returnFocus === undefined ? undefined : -1}
       class={styles.screen}
       hidden={hidden}
       aria-hidden={hidden || undefined}
