@@ -116,7 +116,8 @@ export function HelpScreen() {
         </button>
         <h1 class={styles.title}>How to Play</h1>
       </div>
-      <div class={styles.list}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling list takes the focus so that keys scroll it */}
+      <div class={styles.list} tabIndex={0}>
         <GlassPanel>
           <ol class={styles.steps}>
             {helpSteps.map((s, i) => (

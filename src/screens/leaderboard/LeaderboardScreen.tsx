@@ -114,7 +114,8 @@ export function LeaderboardScreen({
           )}
           {content.state === 'failed' && <Message text={UNREACHABLE_TEXT} />}
           {content.state === 'shown' && (
-            <div class={styles.list} data-testid="leaderboard-list">
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling list takes the focus so that keys scroll it
+            <div class={styles.list} data-testid="leaderboard-list" tabIndex={0}>
               <Section title="This Month" entries={content.board.monthly} color={color} own={world.name} />
               <div class={styles.sectionGap} />
               <Section title="All-Time" entries={content.board.allTime} color={color} own={world.name} />
