@@ -308,6 +308,12 @@ describe('a cascade game on Calm', () => {
     await page.clock.runFor(20);
     expect(await picture(page)).toEqual(before);
 
+    // The browser's back button leaves the player on the game.
+    await page.evaluate(() => history.back());
+    await page.clock.runFor(50);
+    expect(await page.locator('[role="grid"]').isVisible()).toBe(true);
+    expect(await picture(page)).toEqual(before);
+
     await tap(page, button(page, 'Pause'));
     const paused = page.getByRole('dialog', { name: 'Paused' });
     await paused.waitFor();
@@ -336,7 +342,17 @@ describe('a classic game', () => {
     const context = await phoneContext(browser);
     const { page, errors } = await openApp(context, { tutorialSeen: 'b:true', mode: 's:classic' });
     await startLevel(page, 1);
-    await page.clock.runFor(3 * DROP_MS);
+    await page.clock.runFor(DROP_MS);
+    // Letters keep dropping while the help screen is on top.
+    const tiles = async () => (await picture(page)).join('').replace(/\./g, '').length;
+    const before = await tiles();
+    await tap(page, button(page, 'Help'));
+    const back = page.locator('button[aria-label="Back"]:visible');
+    await back.waitFor();
+    await page.clock.runFor(2 * DROP_MS);
+    await tap(page, back);
+    await page.locator('[role="grid"]').waitFor();
+    expect(await tiles()).toBe(before + 2);
     await tap(page, button(page, 'Scan'));
     const dialog = results(page);
     await dialog.waitFor();
