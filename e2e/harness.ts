@@ -30,10 +30,13 @@ export interface ServerOptions {
   port?: number;
 }
 
-/** Starts the score server (`tsx server/main.ts`) on loopback, serving dist/. */
+/**
+ * Starts the score server on loopback, serving dist/. It runs in this node process's child itself
+ * (`node --import tsx`), not behind the tsx wrapper, so that a signal reaches the server.
+ */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantrel-e2e-'));
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
