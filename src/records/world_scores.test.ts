@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences, type PreferenceValue } from '../platform/prefs';
 import type { GameMode } from '../rules/models';
 import { type Leaderboard, type SubmitResult, WorldScores } from './index';
@@ -21,20 +21,24 @@ interface Answer {
   delayMs?: number;
 }
 
-const TIMEOUT_MS = 250;
+// Long enough that a busy machine never runs out of it on an answer that comes at once.
+const TIMEOUT_MS = 1000;
 
 let server: Server;
 let base: string;
 let answer: Answer = { body: '' };
-const requests: Recorded[] = [];
+let requests: Recorded[] = [];
 const open: ServerResponse[] = [];
 
-beforeAll(async () => {
+// A fresh server for every case: a request that a timed-out case sends late lands in that case's log.
+beforeEach(async () => {
+  const log: Recorded[] = [];
+  requests = log;
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      requests.push({
+      log.push({
         method: req.method ?? '',
         url: req.url ?? '',
         headers: req.headers,
@@ -57,12 +61,8 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/analytics`;
 });
 
-afterEach(() => {
-  requests.length = 0;
+afterEach(async () => {
   for (const res of open.splice(0)) res.destroy();
-});
-
-afterAll(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
