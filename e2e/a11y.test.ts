@@ -2,6 +2,10 @@
 // every button reachable with Tab and drawn with a visible focus ring, dialogs that hold the focus and
 // hand it back, and cues that still show in greyscale.
 //
+// axe cannot judge the contrast of text over the backdrop's gradient, so the tests measure it: every
+// text's colour, with its opacity, is laid over the pixels drawn behind it (a shot with all text hidden)
+// and compared with them, as WCAG reckons contrast.
+//
 // The focus ring is checked in pixels: the element is shot with the focus and again without it, and the
 // difference has to run along all four of its sides, so a ring cut off by a scrolling parent fails.
 // Contexts ask for reduced motion, so the backdrop stands still between the two shots.
@@ -246,11 +250,117 @@ async function brightness(page: Page, selector: string): Promise<{ inside: numbe
   return { inside: inside / (png.width * png.height), edge: edge / edgeCount };
 }
 
+interface TextRun {
+  text: string;
+  rgb: [number, number, number];
+  /** The text colour's alpha times the opacity of the element and its ancestors. */
+  alpha: number;
+  size: number;
+  weight: number;
+  box: { x: number; y: number; width: number; height: number };
+}
+
+/** Relative luminance of an sRGB colour, 0 to 1. */
+function luminance([r, g, b]: readonly number[]): number {
+  const lin = (v: number) => {
+    const c = v / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/**
+ * The texts on screen whose contrast with what is drawn behind them falls below WCAG AA (4.5:1, or 3:1
+ * for large text), as "text (ratio)". The ratio is the one that 95 % of the pixels behind it reach.
+ * Texts drawn through a gradient (the title) are left out: their colour is not one value.
+ */
+async function contrastShortfalls(page: Page): Promise<string[]> {
+  const runs = await page.evaluate(() => {
+    const found: TextRun[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const el = node.parentElement;
+      if (!text || !el?.checkVisibility() || el.closest('[inert], .visually-hidden')) continue;
+      const style = getComputedStyle(el);
+      if (style.backgroundClip === 'text') continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const r = range.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1 || r.bottom <= 0 || r.top >= innerHeight) continue;
+      let opacity = 1;
+      for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+      const [red, green, blue, a = 1] = (style.color.match(/[\d.]+/g) ?? []).map(Number);
+      found.push({
+        text,
+        rgb: [red, green, blue],
+        alpha: a * opacity,
+        size: Number.parseFloat(style.fontSize),
+        weight: Number(style.fontWeight),
+        box: { x: r.x, y: r.y, width: r.width, height: r.height },
+      });
+    }
+    return found;
+  });
+  await page.evaluate(() => {
+    const hide = document.createElement('style');
+    hide.id = 'contrast-hide-text';
+    hide.textContent =
+      '* { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important }';
+    document.head.append(hide);
+  });
+  const behind = decodePng(await page.screenshot());
+  await page.evaluate(() => document.getElementById('contrast-hide-text')?.remove());
+  const scale = behind.width / page.viewportSize()!.width;
+  const short: string[] = [];
+  for (const run of runs) {
+    const ratios: number[] = [];
+    for (let y = run.box.y; y < run.box.y + run.box.height; y++) {
+      for (let x = run.box.x; x < run.box.x + run.box.width; x++) {
+        const px = Math.floor(x * scale);
+        const py = Math.floor(y * scale);
+        if (px < 0 || py < 0 || px >= behind.width || py >= behind.height) continue;
+        const i = (py * behind.width + px) * 4;
+        const bg = [behind.pixels[i], behind.pixels[i + 1], behind.pixels[i + 2]];
+        const fg = bg.map((v, k) => run.alpha * run.rgb[k] + (1 - run.alpha) * v);
+        const [l1, l2] = [luminance(fg), luminance(bg)];
+        ratios.push((Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05));
+      }
+    }
+    ratios.sort((a, b) => a - b);
+    const ratio = ratios[Math.floor(ratios.length * 0.05)];
+    const large = run.size >= 24 || (run.size >= 18.66 && run.weight >= 700);
+    if (ratio < (large ? 3 : 4.5)) short.push(`${run.text} (${ratio.toFixed(2)})`);
+  }
+  return short;
+}
+
+/**
+ * Texts below AA whose colours the screens' own design fixes; they are recorded, not changed. Each
+ * entry matches a shortfall's text.
+ */
+const FIXED_LOW_CONTRAST: readonly RegExp[] = [
+  // Home card: "BEST" in white at 40 %, size 10 (about 3.5:1).
+  /^BEST /,
+  // Home, locked card: the unlock line in white at 60 % on a card drawn at 55 % (about 3:1); the card
+  // is inactive, which WCAG exempts.
+  /^Score \d+ on \w+ to unlock /,
+  // Help: the footnote in white at 40 %, size 12 (about 3.8:1).
+  /^Words from a curated list of common English words — /,
+  /^no abbreviations or obscure junk\. /,
+];
+
+/** Shortfalls that no recorded, fixed colour explains. */
+async function unexplainedShortfalls(page: Page): Promise<string[]> {
+  return (await contrastShortfalls(page)).filter((s) => !FIXED_LOW_CONTRAST.some((known) => known.test(s)));
+}
+
 describe('the screens around the game', () => {
   it('home and help: no axe violations, every button reached by Tab with a ring on every side', async () => {
     const context = await calmContext();
     const { page, errors } = await openApp(context);
     expect(await axeViolations(page)).toEqual([]);
+    expect(await unexplainedShortfalls(page)).toEqual([]);
     const home = await tabRound(page);
     expect(home.map((s) => s.name)).toEqual([
       'Cascade',
@@ -272,10 +382,17 @@ describe('the screens around the game', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'How to Play' }).waitFor();
     expect(await axeViolations(page)).toEqual([]);
+    expect(await unexplainedShortfalls(page)).toEqual([]);
     const help = await tabRound(page);
     expect(help.map((s) => s.name)[0]).toBe('Back');
     expect(await buttonsMissed(page)).toEqual([]);
     expect(withoutRing(help)).toEqual([]);
+    // The end of the list, scrolled to from the keyboard.
+    await page.locator('[tabindex="0"]').filter({ hasText: 'Two Ways to Play' }).focus();
+    await page.keyboard.press('End');
+    await page.getByText('no abbreviations or obscure junk.', { exact: false }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await unexplainedShortfalls(page)).toEqual([]);
     await page.getByRole('button', { name: 'Back' }).focus();
     await page.keyboard.press('Enter');
     await page.locator('[data-level="1"]').waitFor();
@@ -292,6 +409,7 @@ describe('the screens around the game', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('region', { name: 'All-Time' }).waitFor();
     expect(await axeViolations(page)).toEqual([]);
+    expect(await unexplainedShortfalls(page)).toEqual([]);
     const stops = await tabRound(page);
     expect(stops.map((s) => s.name).slice(0, 6)).toEqual([
       'Back',
@@ -323,6 +441,7 @@ describe('the screens around the game', () => {
     await page.keyboard.press('Enter');
     await page.getByText('No scores yet — be the first!').first().waitFor();
     expect(await axeViolations(page)).toEqual([]);
+    expect(await unexplainedShortfalls(page)).toEqual([]);
 
     // The connection goes: the could-not-reach message.
     await context.setOffline(true);
@@ -330,6 +449,7 @@ describe('the screens around the game', () => {
     await page.keyboard.press('Enter');
     await page.getByText('Could not reach the world leaderboard.', { exact: false }).waitFor();
     expect(await axeViolations(page)).toEqual([]);
+    expect(await unexplainedShortfalls(page)).toEqual([]);
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Back' }).focus();
     await page.keyboard.press('Enter');
@@ -352,6 +472,7 @@ describe('the screens around the game', () => {
     await dialog.waitFor();
     await expect.poll(() => focusedName(page)).toBe('First letter');
     expect(await axeViolations(page)).toEqual([]);
+    expect(await unexplainedShortfalls(page)).toEqual([]);
     await saveScreenshot(page, 'a11y-initials');
 
     // Tab goes round the dialog's five stops and never leaves it, both ways.
