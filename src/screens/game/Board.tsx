@@ -38,8 +38,8 @@ function usePop() {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || typeof el.animate !== 'function' || reducedMotion()) return;
-    const animation = el.animate(POP_FRAMES, { duration: POP_MS, easing: 'linear' });
-    return () => animation.cancel();
+    // It goes with the element: nothing to cancel when the view leaves.
+    el.animate(POP_FRAMES, { duration: POP_MS, easing: 'linear' });
   }, []);
   return ref;
 }
