@@ -20,28 +20,25 @@ export function auroraFrame(t: number) {
   };
 }
 
+/** Side, in CSS pixels, of the square that stands for the backdrop's relative box (−1 … +1 both ways). */
+const UNIT_BOX = 1000;
+
 /**
- * The CSS gradient that runs between two alignment points of a w × h box. CSS measures its gradient
- * line through the centre at an angle, as long as the box's projection onto it, so the stops are moved
- * to where the alignment points fall on that line.
+ * The transform that turns the gradient layer for driver value t. The layer is a fixed right-to-left
+ * gradient spanning −1 … +1 in a square of relative coordinates; rotating it by φ puts its ends at
+ * (cos φ, sin φ) and (−cos φ, −sin φ), and scaling that square to the w × h box maps relative to real
+ * coordinates. Only a transform changes from frame to frame, so the layer is painted once.
  */
-export function alignedGradient(
-  begin: { x: number; y: number },
-  end: { x: number; y: number },
-  w: number,
-  h: number,
-) {
-  const dx = ((end.x - begin.x) * w) / 2;
-  const dy = ((end.y - begin.y) * h) / 2;
-  const length = Math.hypot(dx, dy);
-  if (length === 0 || w === 0 || h === 0) return GRADIENT[1];
-  const angle = Math.atan2(dx, -dy);
-  const cssLength = Math.abs(w * Math.sin(angle)) + Math.abs(h * Math.cos(angle));
-  const span = length / cssLength;
-  const stop = (s: number) => `${((0.5 + (s - 0.5) * span) * 100).toFixed(3)}%`;
-  const degrees = ((angle * 180) / Math.PI).toFixed(3);
-  return `linear-gradient(${degrees}deg, ${GRADIENT[0]} ${stop(0)}, ${GRADIENT[1]} ${stop(0.5)}, ${GRADIENT[2]} ${stop(1)})`;
+export function gradientTransform(t: number, w: number, h: number): string {
+  const phi = t * 2 * Math.PI;
+  return `scale(${w / UNIT_BOX}, ${h / UNIT_BOX}) rotate(${phi}rad)`;
 }
+
+// The rotated square must still cover the relative box's corners: √2 times its side, with the
+// gradient's stops on the central UNIT_BOX pixels and its end colours clamped beyond them.
+const ROTATED_SIDE = Math.ceil(UNIT_BOX * Math.SQRT2);
+const MARGIN = (ROTATED_SIDE - UNIT_BOX) / 2;
+const GRADIENT_LAYER = `linear-gradient(to left, ${GRADIENT[0]} ${MARGIN}px, ${GRADIENT[1]} ${MARGIN + UNIT_BOX / 2}px, ${GRADIENT[2]} ${MARGIN + UNIT_BOX}px)`;
 
 function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -65,7 +62,7 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
       if (!box) return;
       const t = ((now - start) % PERIOD_MS) / PERIOD_MS;
       const f = auroraFrame(t);
-      gradient.current!.style.background = alignedGradient(f.begin, f.end, box.clientWidth, box.clientHeight);
+      gradient.current!.style.transform = gradientTransform(t, box.clientWidth, box.clientHeight);
       blobA.current!.style.transform = `translate(${f.blobA.left}px, ${f.blobA.top}px)`;
       blobB.current!.style.transform = `translate(${-f.blobB.right}px, ${-f.blobB.bottom}px)`;
     };
@@ -94,7 +91,12 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
 
   return (
     <div ref={root} class={styles.aurora}>
-      <div ref={gradient} class={styles.layer} aria-hidden="true" />
+      <div
+        ref={gradient}
+        class={styles.gradient}
+        style={{ width: `${ROTATED_SIDE}px`, height: `${ROTATED_SIDE}px`, background: GRADIENT_LAYER }}
+        aria-hidden="true"
+      />
       <div ref={blobA} class={`${styles.blob} ${styles.blobA}`} aria-hidden="true" />
       <div ref={blobB} class={`${styles.blob} ${styles.blobB}`} aria-hidden="true" />
       <div class={styles.content}>{children}</div>
