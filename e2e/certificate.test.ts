@@ -2,45 +2,38 @@
 // the level's colour on the border), shared through a recorded share sheet, or downloaded with the text
 // copied where the browser cannot share files.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTIFACTS, centreOf, launchBrowser, phoneContext, ROOT, saveScreenshot, touchTap } from './harness';
+import {
+  ARTIFACTS,
+  centreOf,
+  type FixtureServer,
+  launchBrowser,
+  phoneContext,
+  saveScreenshot,
+  startFixtureServer,
+  touchTap,
+} from './harness';
 import { decodePng, pixelAt } from './png';
 
-let vite: ViteDevServer;
+let fixtures: FixtureServer;
 let origin: string;
 let browser: Browser;
-const cacheDir = mkdtempSync(join(tmpdir(), 'vantrel-vite-'));
 
 const BRISK = [0xa7, 0x8b, 0xfa];
 const SHARE = 'button:has-text("Share Certificate")';
 
 beforeAll(async () => {
-  vite = await createServer({
-    configFile: resolve(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'warn',
-    // A cache of its own, with the fixture's dependencies found before the first request, so no other
-    // dev server is disturbed and the page is never reloaded for newly found ones.
-    cacheDir,
-    optimizeDeps: { entries: ['e2e/fixtures/certificate.html'] },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
-  });
-  await vite.listen();
-  const address = vite.httpServer!.address();
-  if (!address || typeof address === 'string') throw new Error('no address');
-  origin = `http://127.0.0.1:${address.port}`;
+  fixtures = await startFixtureServer('certificate.html');
+  origin = fixtures.origin;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
-  rmSync(cacheDir, { recursive: true, force: true });
+  await fixtures?.close();
 });
 
 function certificateUrl(query: string): string {

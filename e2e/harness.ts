@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { createServer } from 'vite';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const ARTIFACTS = join(ROOT, 'test-results');
@@ -86,6 +87,39 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await exited;
       }
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface FixtureServer {
+  /** Scheme, host and port of the dev server; the fixture page is at `${origin}/vantrel/e2e/fixtures/…`. */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A Vite dev server for one fixture page under e2e/fixtures/, which mounts a piece of the app on its
+ * own. It keeps a cache of its own, with the fixture's dependencies found before the first request, so
+ * no other dev server is disturbed and the page is never reloaded for newly found ones.
+ */
+export async function startFixtureServer(fixture: string): Promise<FixtureServer> {
+  const cacheDir = mkdtempSync(join(tmpdir(), 'vantrel-vite-'));
+  const vite = await createServer({
+    configFile: join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    cacheDir,
+    optimizeDeps: { entries: [`e2e/fixtures/${fixture}`] },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
+  });
+  await vite.listen();
+  const address = vite.httpServer!.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    async close() {
+      await vite.close();
+      rmSync(cacheDir, { recursive: true, force: true });
     },
   };
 }

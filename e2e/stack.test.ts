@@ -1,39 +1,23 @@
 // The screen stack in chromium: the browser's back button as the device's back action, the guard entry
 // it keeps on the history, screens that ignore back, and dialogs.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, ROOT } from './harness';
+import { type FixtureServer, launchBrowser, phoneContext, startFixtureServer } from './harness';
 
-let vite: ViteDevServer;
+let fixtures: FixtureServer;
 let origin: string;
 let browser: Browser;
-const cacheDir = mkdtempSync(join(tmpdir(), 'vantrel-vite-stack-'));
 
 beforeAll(async () => {
-  vite = await createServer({
-    configFile: resolve(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'warn',
-    cacheDir,
-    optimizeDeps: { entries: ['e2e/fixtures/stack.html'] },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
-  });
-  await vite.listen();
-  const address = vite.httpServer!.address();
-  if (!address || typeof address === 'string') throw new Error('no address');
-  origin = `http://127.0.0.1:${address.port}`;
+  fixtures = await startFixtureServer('stack.html');
+  origin = fixtures.origin;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
-  rmSync(cacheDir, { recursive: true, force: true });
+  await fixtures?.close();
 });
 
 type Fixture = {
