@@ -198,7 +198,8 @@ const game: BenchModule = {
         await page.getByRole('button', { name: 'Hint', exact: true }).click();
         const cells = await board(page);
         const source = cells.find((x) => x.hint === 'source') ?? cells.find((x) => x.letter && !x.scored)!;
-        const target = cells.find((x) => x.hint === 'target') ?? cells.find((x) => !x.letter)!;
+        // A board that filled up between drops has no empty cell: the drag then ends on its own cell.
+        const target = cells.find((x) => x.hint === 'target') ?? cells.find((x) => !x.letter) ?? source;
         const box = (await page.locator('[role="grid"]').boundingBox())!;
         const cx = box.x + box.width / 2;
         const cy = box.y + box.height / 2;
