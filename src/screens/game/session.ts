@@ -4,8 +4,16 @@
 
 import type { Haptics } from '../../platform/haptics';
 import type { HighScores, SubmitResult, WorldScores } from '../../records';
-import { GameEngine, type GameEngineOptions, type GameMode, type HintMove, type Level } from '../../rules';
+import {
+  Dictionary,
+  GameEngine,
+  type GameEngineOptions,
+  type GameMode,
+  type HintMove,
+  type Level,
+} from '../../rules';
 import { fallbackMonth, flashText, hintMessage, NO_HINT_MESSAGE } from './flash';
+import { BoardNarrator } from './narration';
 
 /** What a certificate is made from once the world submission (if any) is settled. */
 export interface CertificateRequest {
@@ -56,6 +64,10 @@ export class GameSession {
   worldResult: SubmitResult | undefined;
   /** A submission started from the certificate button is in flight. */
   posting = false;
+  /** What the screen's polite live region says now: the latest drop, move, score or lifted tile. */
+  announcement = '';
+  /** Number of announcements so far; a new one is said even when its text repeats the last. */
+  announcementSeq = 0;
 
   readonly #deps: SessionDeps;
   /** Redraw everything but the progress bar. */
@@ -64,6 +76,10 @@ export class GameSession {
   readonly #progressListeners = new Set<Listener>();
   /** What the board and status showed at the last redraw, to tell a bare progress tick from a change. */
   readonly #shown = { tiles: [] as unknown[], clearing: [] as boolean[], figures: [] as unknown[] };
+  /** Says what changed on the board between notifications. */
+  readonly #narrator: BoardNarrator;
+  /** The move under way inside `moveTile`, so that its notification can say it. */
+  #moving: { letter: string; r: number; c: number } | undefined;
   /** A certificate flow is between its tap and its screen; a second tap waits for it. */
   #certificateBusy = false;
   /** Closed: the engine is disposed and nothing redraws any more. */
@@ -74,6 +90,8 @@ export class GameSession {
     this.mode = mode;
     this.#deps = deps;
     this.engine = new GameEngine(level, mode, deps.engineOptions);
+    const words = deps.engineOptions?.words;
+    this.#narrator = new BoardNarrator(() => words ?? Dictionary.instance.words);
     this.#takeChanges();
     this.engine.addListener(this.onEngine);
   }
@@ -114,7 +132,13 @@ export class GameSession {
       void this.#autoSubmitWorld();
       changed = true;
     }
-    if (this.#takeChanges() || changed) this.#redraw();
+    if (this.#takeChanges() || changed) {
+      const said = this.#narrator.notice(engine, this.#moving);
+      // Said once: a scoring move notifies again when its words are marked.
+      this.#moving = undefined;
+      if (said) this.#announce(said);
+      this.#redraw();
+    }
     for (const listener of this.#progressListeners) listener();
   };
 
@@ -125,11 +149,23 @@ export class GameSession {
 
   /** A drop on a cell that accepted the dragged tile; the hint goes whatever the engine answers. */
   drop(fromR: number, fromC: number, toR: number, toC: number): void {
-    this.engine.moveTile(fromR, fromC, toR, toC);
+    const tile = this.engine.grid[fromR]?.[fromC];
+    this.#moving = tile ? { letter: tile.letter, r: toR, c: toC } : undefined;
+    try {
+      this.engine.moveTile(fromR, fromC, toR, toC);
+    } finally {
+      this.#moving = undefined;
+    }
     if (this.hint) {
       this.hint = undefined;
       this.#redraw();
     }
+  }
+
+  /** Puts a text of the board's own (a tile lifted or put down) in the live region. */
+  say(text: string): void {
+    this.#announce(text);
+    this.#redraw();
   }
 
   useHint(): void {
@@ -222,6 +258,11 @@ export class GameSession {
     if (!this.#deps.isOpen() || !answer) return;
     this.worldResult = answer;
     this.#redraw();
+  }
+
+  #announce(text: string): void {
+    this.announcement = text;
+    this.announcementSeq++;
   }
 
   #redraw(): void {
