@@ -1,5 +1,6 @@
 // The board: a square grid of cells at computed positions, the letter tiles, the hover and hint marks,
-// and dragging a tile into an empty cell.
+// and the ways to move a tile: dragging it into an empty cell, tapping it and then the cell, or the
+// keyboard (arrow keys over the cells, Enter or Space to lift and place, Escape to put down).
 //
 // Cells sit at positions computed from one CSS variable (the cell side), so a new layout changes one
 // style and no cell. Each cell is a memoised view of plain values; a tile's view is keyed by its id and
@@ -32,14 +33,17 @@ function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
+/** Under reduced motion a new tile fades in instead, over the same time. */
+const FADE_FRAMES: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
+
 /** Plays the pop on an element that has just been shown. */
 function usePop() {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el || typeof el.animate !== 'function' || reducedMotion()) return;
+    if (!el || typeof el.animate !== 'function') return;
     // It goes with the element: nothing to cancel when the view leaves.
-    el.animate(POP_FRAMES, { duration: POP_MS, easing: 'linear' });
+    el.animate(reducedMotion() ? FADE_FRAMES : POP_FRAMES, { duration: POP_MS, easing: 'linear' });
   }, []);
   return ref;
 }
@@ -93,15 +97,20 @@ interface CellProps {
   hintSource: boolean;
   hintTarget: boolean;
   hovering: boolean;
+  /** The tile here is lifted by a tap or a key, shown with the lifted look in place. */
+  lifted: boolean;
+  /** The board's one Tab stop (the keyboard's cell). */
+  tabbable: boolean;
 }
 
 /** What a cell says to assistive technology. */
 export function cellLabel(
-  p: Pick<CellProps, 'tileId' | 'letter' | 'clearing' | 'hintSource' | 'hintTarget'>,
+  p: Pick<CellProps, 'tileId' | 'letter' | 'clearing' | 'hintSource' | 'hintTarget'> & { lifted?: boolean },
 ) {
   if (p.tileId === undefined) return p.hintTarget ? 'empty, hint target' : 'empty';
   const parts = [p.letter];
   if (p.clearing) parts.push('scored');
+  if (p.lifted) parts.push('lifted');
   if (p.hintSource) parts.push('hint tile');
   return parts.join(', ');
 }
@@ -117,6 +126,8 @@ class CellView extends Component<CellProps> {
       p.hintSource !== next.hintSource ||
       p.hintTarget !== next.hintTarget ||
       p.hovering !== next.hovering ||
+      p.lifted !== next.lifted ||
+      p.tabbable !== next.tabbable ||
       p.r !== next.r ||
       p.c !== next.c
     );
@@ -127,7 +138,7 @@ class CellView extends Component<CellProps> {
       // biome-ignore lint/a11y/useSemanticElements: cells sit at computed positions, which table layout would fight
       <div
         role="gridcell"
-        tabIndex={-1}
+        tabIndex={p.tabbable ? 0 : -1}
         class={styles.cell}
         style={{ '--c': p.c }}
         aria-label={cellLabel(p)}
@@ -144,7 +155,7 @@ class CellView extends Component<CellProps> {
             letter={p.letter}
             clearing={p.clearing}
             hinted={p.hintSource}
-            lifted={false}
+            lifted={p.lifted}
           />
         )}
       </div>
@@ -164,12 +175,22 @@ function isHintTarget(h: HintMove | undefined, c: number, r: number): boolean {
   return h !== undefined && h.toC === c && h.toR === r;
 }
 
-/** The dragged tile's source and letter, while a drag lasts. */
+/** The dragged tile's source and letter, while a drag lasts; or the tile lifted by a tap or a key. */
 interface Lift {
   readonly source: Cell;
   readonly tileId: number;
   readonly letter: string;
 }
+
+/** How a key moves the keyboard's cell on a board of n × n. */
+const KEY_STEPS: Readonly<Record<string, (cell: Cell, n: number) => Cell>> = {
+  ArrowUp: ({ c, r }) => ({ c, r: Math.max(0, r - 1) }),
+  ArrowDown: ({ c, r }, n) => ({ c, r: Math.min(n - 1, r + 1) }),
+  ArrowLeft: ({ c, r }) => ({ c: Math.max(0, c - 1), r }),
+  ArrowRight: ({ c, r }, n) => ({ c: Math.min(n - 1, c + 1), r }),
+  Home: ({ r }) => ({ c: 0, r }),
+  End: ({ r }, n) => ({ c: n - 1, r }),
+};
 
 export interface BoardProps {
   session: GameSession;
@@ -184,6 +205,15 @@ export function Board({ session, label }: BoardProps) {
   const [size, setSize] = useState({ w: 0, h: 0 });
   const [lift, setLift] = useState<Lift | undefined>(undefined);
   const [hover, setHover] = useState<Cell | undefined>(undefined);
+  // The tile lifted in place by a tap or a key, waiting for the cell it goes to.
+  const [picked, setPicked] = useState<Lift | undefined>(undefined);
+  // The cell the arrow keys have reached: the board's Tab stop.
+  const [cursor, setCursor] = useState<Cell>({ c: 0, r: 0 });
+  // The focus is on one of the board's cells.
+  const [focused, setFocused] = useState(false);
+  // The same lift as `picked`, for handlers made once; and the one a drag cancelled when it began.
+  const pickedRef = useRef<Lift | undefined>(undefined);
+  const pickedBeforeDrag = useRef<Lift | undefined>(undefined);
   const engine = session.engine;
   const n = engine.level.size;
   const geometry = useMemo(() => boardGeometry(size.w, size.h, n), [size.w, size.h, n]);
@@ -207,11 +237,70 @@ export function Board({ session, label }: BoardProps) {
     return () => observer.disconnect();
   }, []);
 
+  const tileAt = (cell: Cell) => engine.grid[cell.r]?.[cell.c] ?? null;
+  /** The lifted tile, while it is still in its cell and may still move. */
+  const stillLifted = (p: Lift | undefined) => {
+    const tile = p && tileAt(p.source);
+    return p !== undefined && tile?.id === p.tileId && !tile.clearing ? p : undefined;
+  };
+  const pick = (p: Lift | undefined) => {
+    pickedRef.current = p;
+    setPicked(p);
+  };
+
+  /**
+   * A tap on a cell, or Enter or Space on the keyboard's cell, with `before` the tile lifted until then:
+   * lifts a movable tile; moves the lifted tile into an empty cell exactly as a drop there; puts it
+   * down on its own or any other occupied cell.
+   */
+  const activate = (cell: Cell, before: Lift | undefined) => {
+    const lifted = stillLifted(before);
+    const tile = tileAt(cell);
+    if (!lifted) {
+      pick(undefined);
+      if (tile && !tile.clearing) {
+        pick({ source: cell, tileId: tile.id, letter: tile.letter });
+        session.say(`${tile.letter} lifted.`);
+      }
+      return;
+    }
+    pick(undefined);
+    if (tile) session.say(`${lifted.letter} put down.`);
+    else session.drop(lifted.source.r, lifted.source.c, cell.r, cell.c);
+  };
+  const activateRef = useRef(activate);
+  activateRef.current = activate;
+
+  const focusCell = (cell: Cell) => {
+    setCursor(cell);
+    board.current
+      ?.querySelector<HTMLElement>(`[data-r="${cell.r}"][data-c="${cell.c}"]`)
+      ?.focus({ preventScroll: true });
+  };
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    const step = KEY_STEPS[e.key];
+    if (step) {
+      e.preventDefault();
+      focusCell(step(cursor, n));
+    } else if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      if (!e.repeat) activate(cursor, pickedRef.current);
+    } else if (e.key === 'Escape' && stillLifted(pickedRef.current)) {
+      // Putting the tile down is all Escape does here: it does not also pause the game.
+      e.preventDefault();
+      e.stopPropagation();
+      const lifted = pickedRef.current!;
+      pick(undefined);
+      session.say(`${lifted.letter} put down.`);
+    }
+  };
+
   const drag = useMemo(() => ({ current: undefined as TileDrag | undefined }), []);
   useEffect(() => {
     const el = board.current;
     if (!el) return;
-    const tileAt = (cell: Cell) => engine.grid[cell.r]?.[cell.c] ?? null;
     const host: DragHost = {
       geometry: () => geometryRef.current,
       canLift: (cell) => {
@@ -221,6 +310,9 @@ export function Board({ session, label }: BoardProps) {
       isEmpty: (cell) => tileAt(cell) === null,
       lift: (source) => {
         const tile = tileAt(source);
+        // A drag puts down the tile a tap or a key had lifted.
+        pickedBeforeDrag.current = pickedRef.current;
+        pick(undefined);
         if (tile) setLift({ source, tileId: tile.id, letter: tile.letter });
       },
       hover: (target) => setHover(target),
@@ -228,6 +320,10 @@ export function Board({ session, label }: BoardProps) {
       end: () => {
         setHover(undefined);
         setLift(undefined);
+      },
+      tap: (cell, afterDrag) => {
+        setCursor(cell);
+        activateRef.current(cell, afterDrag ? pickedBeforeDrag.current : pickedRef.current);
       },
     };
     drag.current = new TileDrag(el, host);
@@ -239,6 +335,7 @@ export function Board({ session, label }: BoardProps) {
   const attachLifted = useCallback((el: HTMLDivElement | null) => drag.current?.attachLifted(el), [drag]);
 
   const hint = session.hint;
+  const inPlace = stillLifted(picked);
   const rows = [];
   for (let r = 0; r < n; r++) {
     const cells = [];
@@ -258,7 +355,12 @@ export function Board({ session, label }: BoardProps) {
           clearing={shown?.clearing ?? false}
           hintSource={!lifted && isHintSource(hint, c, r)}
           hintTarget={!lifted && isHintTarget(hint, c, r)}
-          hovering={!shown && sameCell(hover, c, r)}
+          // The keyboard's cell takes the hover look while a lifted tile could go there.
+          hovering={
+            !shown && (sameCell(hover, c, r) || (inPlace !== undefined && focused && sameCell(cursor, c, r)))
+          }
+          lifted={inPlace !== undefined && sameCell(inPlace.source, c, r)}
+          tabbable={cursor.c === c && cursor.r === r}
         />,
       );
     }
@@ -279,6 +381,9 @@ export function Board({ session, label }: BoardProps) {
         role="grid"
         aria-label={label}
         style={{ width: `${geometry.side}px`, height: `${geometry.side}px`, '--k': geometry.cell }}
+        onKeyDown={onKeyDown}
+        onFocusIn={() => setFocused(true)}
+        onFocusOut={(e) => setFocused(board.current?.contains(e.relatedTarget as Node | null) ?? false)}
       >
         {rows}
         {lift && (

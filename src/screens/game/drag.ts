@@ -1,10 +1,18 @@
-// Dragging a tile with pointer events (touch, mouse and pen alike), one pointer at a time.
+// Dragging a tile with pointer events (touch, mouse and pen alike), one pointer at a time, and telling
+// taps on cells apart from drags.
 //
 // The board listens for pointerdown (not passive, so it can keep the browser from selecting or
 // scrolling); move, up and cancel are heard on the document so that a finger leaving the board keeps
 // the drag. The move handler only records the position; one animation frame moves the lifted copy
 // with a transform and works out the cell under the finger from the board's rectangle, taken once
 // when the finger went down.
+//
+// A drag still begins at the first move. A press on any cell that ends where it began, never having
+// strayed more than a finger's tremble from its starting point, is also a tap on that cell (after the
+// drag it may have begun has ended with no drop).
+
+/** How far a finger may tremble, in pixels, for its press still to count as a tap. */
+export const TAP_SLOP = 8;
 
 import { type Cell, sameCell } from '../../rules';
 import { type BoardGeometry, cellAt } from './geometry';
@@ -25,6 +33,8 @@ export interface DragHost {
   drop(source: Cell, target: Cell): void;
   /** The drag has ended, by a drop or not; show the board as the engine has it. */
   end(): void;
+  /** A press on this cell ended as a tap; `afterDrag` when the tremble had begun a drag (now ended). */
+  tap(cell: Cell, afterDrag: boolean): void;
 }
 
 interface Press {
@@ -39,8 +49,12 @@ interface Press {
   /** The latest position recorded by the move handler. */
   x: number;
   y: number;
+  /** The cell holds a tile that may be dragged. */
+  readonly movable: boolean;
   /** The first move has happened: the tile is lifted. */
   dragging: boolean;
+  /** The finger has gone further than the tap slop from where it went down. */
+  strayed: boolean;
   /** The cell the finger entered last, accepting or not. */
   entered: Cell | undefined;
   /** That cell was empty when the finger entered it. */
@@ -84,7 +98,7 @@ export class TileDrag {
     const rect = this.#board.getBoundingClientRect();
     const g = this.#host.geometry();
     const source = cellAt(g, event.clientX - rect.left, event.clientY - rect.top);
-    if (!source || !this.#host.canLift(source)) return;
+    if (!source) return;
     event.preventDefault();
     this.#press = {
       pointerId: event.pointerId,
@@ -95,7 +109,9 @@ export class TileDrag {
       downY: event.clientY,
       x: event.clientX,
       y: event.clientY,
+      movable: this.#host.canLift(source),
       dragging: false,
+      strayed: false,
       entered: undefined,
       accepts: false,
     };
@@ -110,6 +126,8 @@ export class TileDrag {
     event.preventDefault();
     press.x = event.clientX;
     press.y = event.clientY;
+    if (Math.hypot(press.x - press.downX, press.y - press.downY) > TAP_SLOP) press.strayed = true;
+    if (!press.movable) return;
     if (!press.dragging) {
       press.dragging = true;
       // The finger is still over the source, which holds a tile: no cell accepts yet.
@@ -128,16 +146,20 @@ export class TileDrag {
   #onUp = (event: PointerEvent): void => {
     const press = this.#press;
     if (!press || event.pointerId !== press.pointerId) return;
+    press.x = event.clientX;
+    press.y = event.clientY;
+    if (Math.hypot(press.x - press.downX, press.y - press.downY) > TAP_SLOP) press.strayed = true;
+    const tap = !press.strayed && this.#overSource(press);
     if (press.dragging) {
-      press.x = event.clientX;
-      press.y = event.clientY;
       this.#track();
       const target = press.accepts ? press.entered : undefined;
       this.#finish();
       if (target) this.#host.drop(press.source, target);
       this.#host.end();
+      if (!target && tap) this.#host.tap(press.source, true);
     } else {
       this.#finish();
+      if (tap) this.#host.tap(press.source, false);
     }
   };
 
@@ -170,6 +192,12 @@ export class TileDrag {
     press.entered = cell;
     press.accepts = cell !== undefined && this.#host.isEmpty(cell);
     if (press.accepts || wasAccepting) this.#host.hover(press.accepts ? cell : undefined);
+  }
+
+  /** Whether the finger is over the cell it went down on. */
+  #overSource(press: Press): boolean {
+    const cell = cellAt(this.#host.geometry(), press.x - press.left, press.y - press.top);
+    return cell !== undefined && sameCell(cell, press.source);
   }
 
   #finish(): void {
