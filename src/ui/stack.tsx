@@ -306,7 +306,7 @@ function focusedElement(): Element | null {
  * dialog view leaves, in the middle of the redraw: the focus moves once the redraw is over and the views
  * below are shown and no longer inert.
  */
-function giveFocusBack(element: Element | null | undefined): void {
+export function giveFocusBack(element: Element | null | undefined): void {
   if (typeof HTMLElement === 'undefined' || !(element instanceof HTMLElement)) return;
   queueMicrotask(() => {
     if (element.isConnected) element.focus({ preventScroll: true });
@@ -330,8 +330,8 @@ function useStack(stack: ScreenStack): void {
   useEffect(() => stack.subscribe(() => setVersion((v) => v + 1)), [stack]);
 }
 
-/** Keeps keyboard focus inside a dialog while it is open. */
-function trapFocus(event: KeyboardEvent, root: HTMLElement | null): void {
+/** Keeps keyboard focus inside a dialog (or an overlay that acts as one) while it is open. */
+export function trapFocus(event: KeyboardEvent, root: HTMLElement | null): void {
   if (event.key !== 'Tab' || !root) return;
   // Buttons taken out of the Tab order (a wheel's arrows) are no stops either.
   const focusable = [

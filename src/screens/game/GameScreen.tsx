@@ -3,7 +3,7 @@
 // The screen owns one engine for exactly its own life. A change of the board, the score or the
 // screen's own state redraws the column; a bare progress tick redraws the letter timer alone.
 
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { AdBanner } from '../../ads';
 import { haptics as deviceHaptics, type Haptics } from '../../platform/haptics';
 import { HighScores, WorldScores } from '../../records';
@@ -66,25 +66,55 @@ export function GameScreen({ level, mode, haptics = deviceHaptics, engineOptions
       }),
   );
   const [, setVersion] = useState(0);
+  const root = useRef<HTMLDivElement>(null);
+  // Where the focus was when the game was paused; it goes back there on Resume.
+  const pausedFrom = useRef<Element | null>(null);
+  const pause = () => {
+    pausedFrom.current = document.activeElement;
+    session.pause();
+  };
 
   useEffect(() => {
     const unsubscribe = session.subscribe(() => setVersion((v) => v + 1));
     let frame = 0;
-    if (HighScores.instance.tutorialSeen) {
+    const start = () => {
       session.start();
+      // Keys go to the board from the first letter on, unless the player has put the focus elsewhere.
+      const el = root.current;
+      const active = document.activeElement;
+      if (el && (!active || active === document.body || active.contains(el)))
+        el.querySelector<HTMLElement>('[role="gridcell"][tabindex="0"]')?.focus({ preventScroll: true });
+    };
+    if (HighScores.instance.tutorialSeen) {
+      start();
     } else {
       // The tutorial opens once the screen's first frame is on show.
       frame = requestAnimationFrame(() => {
         void showTutorial().then(() => {
-          if (screen.isOpen) session.start();
+          if (screen.isOpen) start();
         });
       });
     }
+    // Keys for the controls while the game runs and nothing lies over it: H hint, S scan, P or Escape pause.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.repeat || e.altKey || e.ctrlKey || e.metaKey) return;
+      const engine = session.engine;
+      if (screens.top !== screen || screens.dialogs.length > 0) return;
+      if (!engine.started || engine.over || session.pauseShown) return;
+      const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+      if (key === 'h') session.useHint();
+      else if (key === 's' && session.mode === 'classic') session.scan();
+      else if (key === 'p' || key === 'Escape') pause();
+      else return;
+      e.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
     // iOS Safari pinches the page from gesture events, whatever touch-action says.
     const noPinch = (e: Event) => e.preventDefault();
     document.addEventListener('gesturestart', noPinch);
     return () => {
       cancelAnimationFrame(frame);
+      document.removeEventListener('keydown', onKey);
       document.removeEventListener('gesturestart', noPinch);
       unsubscribe();
       session.close();
@@ -107,10 +137,10 @@ export function GameScreen({ level, mode, haptics = deviceHaptics, engineOptions
   const overlay = engine.over || session.pauseShown;
 
   return (
-    <div class={styles.screen} style={levelColours(level.color)}>
+    <div ref={root} class={styles.screen} style={levelColours(level.color)}>
       <AuroraBackground>
         <main class={styles.column} {...(overlay ? { inert: true } : {})}>
-          <Hud session={session} onBack={close} onPause={() => session.pause()} />
+          <Hud session={session} onBack={close} onPause={pause} />
           <Board session={session} label={`${level.name} board, ${level.size} by ${level.size}`} />
           <Controls
             session={session}
@@ -122,8 +152,14 @@ export function GameScreen({ level, mode, haptics = deviceHaptics, engineOptions
             <AdBanner />
           </div>
         </main>
+        {/* What happened on the board: drops, moves, scored words, a tile lifted or put down. */}
+        <div class="visually-hidden" role="log" aria-live="polite">
+          {session.announcement && <p key={session.announcementSeq}>{session.announcement}</p>}
+        </div>
         {session.flashText !== undefined && <FlashBanner key={session.flashSeq} text={session.flashText} />}
-        {session.pauseShown && <PauseOverlay onResume={() => session.resume()} onQuit={close} />}
+        {session.pauseShown && (
+          <PauseOverlay onResume={() => session.resume()} onQuit={close} returnFocus={pausedFrom.current} />
+        )}
         {engine.over && (
           <GameOverOverlay
             level={level}

@@ -5,6 +5,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import { GlassPanel } from '../../ui/backdrop';
 import { css } from '../../ui/color';
 import { Icon } from '../../ui/icons';
+import { giveFocusBack, trapFocus } from '../../ui/stack';
 import styles from './game.module.css';
 
 /** A square icon button; `label` is its tooltip and accessible name. */
@@ -93,14 +94,35 @@ export function Stat({
   );
 }
 
-/** Covers the whole game screen, takes every touch and centres one panel; focuses its first button. */
-export function Scrim({ label, children }: { label: string; children: ComponentChildren }) {
+/**
+ * Covers the whole game screen, takes every touch and centres one panel. Like a dialog it takes the
+ * focus to its first button, keeps Tab inside, and gives the focus back when it goes: to `returnFocus`
+ * when given, since the play column below turns inert, and loses its focus, as the overlay comes.
+ */
+export function Scrim({
+  label,
+  children,
+  returnFocus,
+}: {
+  label: string;
+  children: ComponentChildren;
+  returnFocus?: Element | null;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    const before = returnFocus ?? document.activeElement;
     ref.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus({ preventScroll: true });
+    return () => giveFocusBack(before);
   }, []);
   return (
-    <div ref={ref} class={styles.scrim} role="dialog" aria-modal="true" aria-label={label}>
+    <div
+      ref={ref}
+      class={styles.scrim}
+      role="dialog"
+      aria-modal="true"
+      aria-label={label}
+      onKeyDown={(e) => trapFocus(e, ref.current)}
+    >
       <GlassPanel class={styles.overlayPanel}>{children}</GlassPanel>
     </div>
   );

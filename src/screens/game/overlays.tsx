@@ -12,9 +12,18 @@ import { Icon } from '../../ui/icons';
 import { Scrim, Space, WideBtn } from './buttons';
 import styles from './game.module.css';
 
-export function PauseOverlay({ onResume, onQuit }: { onResume: () => void; onQuit: () => void }) {
+export function PauseOverlay({
+  onResume,
+  onQuit,
+  returnFocus,
+}: {
+  onResume: () => void;
+  onQuit: () => void;
+  /** Where the focus goes when the overlay closes. */
+  returnFocus?: Element | null;
+}) {
   return (
-    <Scrim label="Paused">
+    <Scrim label="Paused" returnFocus={returnFocus}>
       <div class={styles.pausedTitle}>Paused</div>
       <Space h={20} />
       <WideBtn label="Resume" icon={playSvg} onClick={onResume} />
