@@ -1,6 +1,8 @@
 // Accessibility in a phone browser: axe-core's WCAG 2.1 A and AA rules on every screen and overlay,
-// every button reachable with Tab and drawn with a visible focus ring, dialogs that hold the focus and
-// hand it back, and cues that still show in greyscale.
+// every button reachable with Tab and drawn with a visible focus ring, dialogs and overlays that hold the
+// focus and hand it back, cues that still show in greyscale, whole games played with the keyboard alone
+// and with taps alone (through the results, the leaderboard, the initials and a shared certificate),
+// what the live region says, and reduced motion.
 //
 // axe cannot judge the contrast of text over the backdrop's gradient, so the tests measure it: every
 // text's colour, with its opacity, is laid over the pixels drawn behind it (a shot with all text hidden)
@@ -19,13 +21,17 @@ import {
   type BrowserContext,
   launchBrowser,
   type Page,
+  type Point,
   phoneContext,
   type RunningServer,
   saveScreenshot,
   startServer,
+  touchDrag,
+  touchTap,
 } from './harness';
 import { decodePng } from './png';
 
+const DROP_MS = 2200;
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
@@ -274,7 +280,8 @@ function luminance([r, g, b]: readonly number[]): number {
  * for large text), as "text (ratio)". The ratio is the one that 95 % of the pixels behind it reach.
  * Texts drawn through a gradient (the title) are left out: their colour is not one value.
  */
-async function contrastShortfalls(page: Page): Promise<string[]> {
+async function contrastShortfalls(page: Page, { clock = false } = {}): Promise<string[]> {
+  await settle(page, clock);
   const runs = await page.evaluate(() => {
     const found: TextRun[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -291,6 +298,8 @@ async function contrastShortfalls(page: Page): Promise<string[]> {
       let opacity = 1;
       for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
       const [red, green, blue, a = 1] = (style.color.match(/[\d.]+/g) ?? []).map(Number);
+      // Faded right out (a score flash after its run): not on show.
+      if (a * opacity < 0.05) continue;
       found.push({
         text,
         rgb: [red, green, blue],
@@ -348,11 +357,39 @@ const FIXED_LOW_CONTRAST: readonly RegExp[] = [
   // Help: the footnote in white at 40 %, size 12 (about 3.8:1).
   /^Words from a curated list of common English words — /,
   /^no abbreviations or obscure junk\. /,
+  // Game status bar: the WORDS and SCORE labels in white at 40 %, size 9 (about 3.8:1), and the
+  // "next letter" caption in white at 35 %, size 10 (about 3.2:1).
+  /^WORDS /,
+  /^SCORE /,
+  /^next letter /,
 ];
 
 /** Shortfalls that no recorded, fixed colour explains. */
-async function unexplainedShortfalls(page: Page): Promise<string[]> {
-  return (await contrastShortfalls(page)).filter((s) => !FIXED_LOW_CONTRAST.some((known) => known.test(s)));
+async function unexplainedShortfalls(page: Page, { clock = false } = {}): Promise<string[]> {
+  return (await contrastShortfalls(page, { clock })).filter(
+    (s) => !FIXED_LOW_CONTRAST.some((known) => known.test(s)),
+  );
+}
+
+/**
+ * Waits until nothing is on its way in or out (no running animation that ends, no transient message
+ * over the screen), so that what is measured is what stays on show. With `clock`, page time is moved
+ * on meanwhile.
+ */
+async function settle(page: Page, clock: boolean): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const busy = await page.evaluate(
+      () =>
+        document.querySelector('[role="status"] > [class*="_message_"]') !== null ||
+        document
+          .getAnimations()
+          .some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime)),
+    );
+    if (!busy) return;
+    if (clock) await page.clock.runFor(50);
+    await page.waitForTimeout(20);
+  }
+  throw new Error('the page did not settle');
 }
 
 describe('the screens around the game', () => {
@@ -535,5 +572,465 @@ describe('the screens around the game', () => {
     const lbOff = await brightness(page, 'button[aria-pressed="false"]:visible');
     expect(lbOn.inside - lbOff.inside).toBeGreaterThan(15);
     await context.close();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------
+// The game screen. Time is Playwright's clock, installed before the page loads and paused once the home
+// screen is up: a letter drops whenever the test lets 2.2 seconds pass.
+
+interface CellInfo {
+  r: number;
+  c: number;
+  letter: string | undefined;
+  label: string;
+  hint: string | undefined;
+  centre: Point;
+}
+
+async function cells(page: Page): Promise<CellInfo[]> {
+  return page.$$eval('[role="gridcell"]', (els) =>
+    els.map((el) => {
+      const e = el as HTMLElement;
+      const box = e.getBoundingClientRect();
+      return {
+        r: Number(e.dataset.r),
+        c: Number(e.dataset.c),
+        letter: e.dataset.letter,
+        label: e.getAttribute('aria-label') ?? '',
+        hint: e.dataset.hint,
+        centre: { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      };
+    }),
+  );
+}
+
+const cellAt = (page: Page, at: { r: number; c: number }) =>
+  page.locator(`[data-r="${at.r}"][data-c="${at.c}"]`);
+const label = (page: Page, at: { r: number; c: number }) => cellAt(page, at).getAttribute('aria-label');
+const score = async (page: Page) => Number(await page.locator('header [class*="statBig"]').textContent());
+const results = (page: Page) => page.getByRole('dialog', { name: /Board Full!|Scan Complete!/ });
+/** The latest thing the game's live region said. */
+const said = (page: Page) => page.locator('[role="log"] p').textContent();
+
+/** Opens the app with the clock installed and paused, and `stored` preferences. */
+async function openGame(context: BrowserContext, stored: Record<string, string> = {}) {
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`vantrel.${key}`, value);
+  }, stored);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.clock.install();
+  await page.goto(server.url);
+  await page.locator('[data-level="1"]').waitFor();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  return { page, errors };
+}
+
+/** Waits for what `locator` finds to show, moving page time on meanwhile. */
+async function showing(page: Page, locator: ReturnType<Page['locator']>): Promise<void> {
+  for (let i = 0; i < 300 && !(await locator.isVisible()); i++) await page.clock.runFor(50);
+  await locator.waitFor();
+}
+
+/** A key press, then a moment of page time for effects to run. */
+async function key(page: Page, name: string): Promise<void> {
+  await page.keyboard.press(name);
+  await page.clock.runFor(60);
+}
+
+/** A real tap on what `locator` finds, then a moment of page time. */
+async function tap(page: Page, locator: ReturnType<Page['locator']>): Promise<void> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('nothing to tap');
+  await touchTap(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  await page.clock.runFor(120);
+}
+
+/** The cell the keyboard is on. */
+async function focusedCell(page: Page): Promise<{ r: number; c: number }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    if (el.getAttribute('role') !== 'gridcell')
+      throw new Error(`the focus is on ${el.outerHTML.slice(0, 80)}`);
+    return { r: Number(el.dataset.r), c: Number(el.dataset.c) };
+  });
+}
+
+/** Walks the keyboard's cell to `to` with the arrow keys. */
+async function arrowTo(page: Page, to: { r: number; c: number }): Promise<void> {
+  const from = await focusedCell(page);
+  for (let i = from.r; i < to.r; i++) await key(page, 'ArrowDown');
+  for (let i = from.r; i > to.r; i--) await key(page, 'ArrowUp');
+  for (let i = from.c; i < to.c; i++) await key(page, 'ArrowRight');
+  for (let i = from.c; i > to.c; i--) await key(page, 'ArrowLeft');
+  expect(await focusedCell(page)).toEqual({ r: to.r, c: to.c });
+}
+
+/** Asks for hints (`ask`) as letters drop until one is found; the hinted source and target cells. */
+async function waitForHint(page: Page, ask: () => Promise<void>) {
+  for (let i = 0; i < 40; i++) {
+    if (await results(page).isVisible()) break;
+    await ask();
+    const all = await cells(page);
+    const source = all.find((x) => x.hint === 'source');
+    const target = all.find((x) => x.hint === 'target');
+    if (source && target) return { source, target };
+    await page.clock.runFor(DROP_MS);
+  }
+  return undefined;
+}
+
+/** Lets letters drop until the game is over. */
+async function playOut(page: Page): Promise<void> {
+  for (let i = 0; i < 60 && !(await results(page).isVisible()); i++) await page.clock.runFor(DROP_MS);
+  await results(page).waitFor();
+}
+
+describe('a cascade game with the keyboard alone', () => {
+  it('scores a hinted word, pauses, ends, opens the leaderboard, takes initials and shares a certificate', async () => {
+    const context = await calmContext();
+    const { page, errors } = await openGame(context);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+
+    // Home: Tab to the Calm card, Enter.
+    for (let i = 0; i < 3; i++) await key(page, 'Tab');
+    expect(await focusedName(page)).toMatch(/^4×4Calm/);
+    await key(page, 'Enter');
+    const tutorial = page.getByRole('dialog', { name: 'How to Play' });
+    await showing(page, tutorial);
+    await page.clock.runFor(200);
+    expect(await focusedName(page)).toBe("Let's go!");
+    expect(await axeViolations(page, { clock: true })).toEqual([]);
+    expect(await unexplainedShortfalls(page, { clock: true })).toEqual([]);
+    // The game's keys wait while the tutorial is open.
+    await key(page, 'p');
+    expect(await page.getByRole('dialog', { name: 'Paused' }).count()).toBe(0);
+    await key(page, 'Enter');
+    await tutorial.waitFor({ state: 'detached' });
+    await page.clock.runFor(100);
+
+    // The board has the focus, on its top-left cell, and is one Tab stop with a ring.
+    expect(await focusedCell(page)).toEqual({ r: 0, c: 0 });
+    expect(withoutRing([{ name: 'board', ring: await ringAround(page) }])).toEqual([]);
+    expect(await page.locator('[role="gridcell"][tabindex="0"]').count()).toBe(1);
+    await page.clock.runFor(DROP_MS);
+    expect(await said(page)).toMatch(/^Letter [A-Z] dropped at row [1-4], column [1-4]\.$/);
+    expect(await axeViolations(page, { clock: true })).toEqual([]);
+
+    // H asks for a hint until there is one; the arrows and Enter make the move.
+    const hint = await waitForHint(page, () => key(page, 'h'));
+    if (!hint) throw new Error('no hint before the board filled');
+    const { source, target } = hint;
+    await arrowTo(page, source);
+    await key(page, 'Enter');
+    expect(await label(page, source)).toBe(`${source.letter}, lifted, hint tile`);
+    expect(await said(page)).toBe(`${source.letter} lifted.`);
+    await arrowTo(page, target);
+    // The cell the tile would go to shows the hover look, the hint target its ring, the tile its glow.
+    expect(await cellAt(page, target).locator('[class*="hovering"]').count()).toBe(1);
+    await greyscale(page, true);
+    await saveScreenshot(page, 'a11y-grey-board-keyboard');
+    await greyscale(page, false);
+    expect(await axeViolations(page, { clock: true })).toEqual([]);
+    const before = await score(page);
+    await key(page, 'Enter');
+    const gained = (await score(page)) - before;
+    expect(gained).toBeGreaterThan(0);
+    expect(await said(page)).toMatch(
+      new RegExp(
+        `^${source.letter} moved to row ${target.r + 1}, column ${target.c + 1}\\. Scored [A-Z]{3,} for \\d+ points?[.,]`,
+      ),
+    );
+    expect((await cells(page)).some((x) => x.hint)).toBe(false);
+    expect(await unexplainedShortfalls(page, { clock: true })).toEqual([]);
+
+    // P pauses; the overlay holds the focus and gives it back to the board on Resume.
+    const at = await focusedCell(page);
+    await key(page, 'p');
+    const paused = page.getByRole('dialog', { name: 'Paused' });
+    await paused.waitFor();
+    await page.clock.runFor(100);
+    expect(await focusedName(page)).toBe('Resume');
+    expect(await axeViolations(page, { clock: true })).toEqual([]);
+    const pauseStops = await tabRound(page);
+    expect(pauseStops.map((s) => s.name)).toEqual(['Quit to Menu', 'Resume']);
+    expect(withoutRing(pauseStops)).toEqual([]);
+    // Keys of the game do nothing under the overlay.
+    await key(page, 'h');
+    expect(await page.getByText(/^Hint: drag the glowing/).count()).toBe(0);
+    await page.getByRole('button', { name: 'Resume' }).focus();
+    await key(page, 'Enter');
+    await paused.waitFor({ state: 'detached' });
+    expect(await focusedCell(page)).toEqual(at);
+    // Escape pauses too, when no tile is lifted.
+    await key(page, 'Escape');
+    await paused.waitFor();
+    await key(page, 'Enter');
+    await paused.waitFor({ state: 'detached' });
+
+    // The board fills: the results hold the focus.
+    await playOut(page);
+    await page.clock.runFor(200);
+    const final = await score(page);
+    expect(await focusedName(page)).toBe('Certificate & Share');
+    expect(await axeViolations(page, { clock: true })).toEqual([]);
+    expect(await unexplainedShortfalls(page, { clock: true })).toEqual([]);
+    const resultStops = await tabRound(page);
+    expect(resultStops.map((s) => s.name)).toEqual([
+      'Leaderboard',
+      'Play Again',
+      'Menu',
+      'Certificate & Share',
+    ]);
+    expect(withoutRing(resultStops)).toEqual([]);
+
+    // The leaderboard of this level, and back to the results with the focus where it was.
+    await page.getByRole('button', { name: 'Leaderboard', exact: true }).focus();
+    await key(page, 'Enter');
+    await page.getByRole('heading', { name: 'World Leaderboard' }).waitFor();
+    await page.clock.runFor(500);
+    await page.getByRole('region', { name: 'All-Time' }).waitFor();
+    await key(page, 'Tab');
+    expect(await focusedName(page)).toBe('Back');
+    await key(page, 'Enter');
+    await page.clock.runFor(100);
+    expect(await focusedName(page)).toBe('Leaderboard');
+
+    // Certificate & Share: initials first, typed on the wheels, then the certificate, then the share.
+    await key(page, 'Shift+Tab');
+    expect(await focusedName(page)).toBe('Certificate & Share');
+    await key(page, 'Enter');
+    const initials = page.getByRole('dialog', { name: 'Enter your initials' });
+    await initials.waitFor();
+    await page.clock.runFor(200);
+    expect(await focusedName(page)).toBe('First letter');
+    for (const letter of ['K', 'B', 'D']) {
+      await key(page, letter);
+      await page.clock.runFor(200);
+      await key(page, 'Tab');
+    }
+    await key(page, 'Tab');
+    expect(await focusedName(page)).toBe('SAVE');
+    await key(page, 'Enter');
+    const card = page.getByRole('img', { name: /^Certificate:/ });
+    for (let i = 0; i < 100 && !(await card.isVisible()); i++) await page.clock.runFor(100);
+    expect(await card.getAttribute('aria-label')).toContain('KBD');
+    expect(await card.getAttribute('aria-label')).toContain(String(final));
+    const share = page.getByRole('button', { name: 'Share Certificate' });
+    // Named so only once its image is ready ("Preparing…" until then).
+    await showing(page, share);
+    expect(await axeViolations(page, { clock: true })).toEqual([]);
+    const certificateStops = await tabRound(page);
+    expect(certificateStops.map((s) => s.name)).toEqual(['Back', 'Share Certificate']);
+    expect(withoutRing(certificateStops)).toEqual([]);
+    await share.focus();
+    const download = page.waitForEvent('download');
+    await key(page, 'Enter');
+    expect((await download).suggestedFilename()).toBe('vantrel-certificate.png');
+    await page.clock.runFor(200);
+    await expect.poll(() => page.getByText(/^Certificate saved\./).count()).toBe(1);
+
+    // Back to the results, then Menu, all from the keyboard.
+    await page.getByRole('button', { name: 'Back' }).focus();
+    await key(page, 'Enter');
+    await page.clock.runFor(100);
+    await page.getByRole('button', { name: 'Menu' }).focus();
+    await key(page, 'Enter');
+    await page.locator('[data-level="1"]').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a cascade game with taps alone', () => {
+  it('lifts and places tiles by taps, puts them down, yields to a drag, and goes on to a shared certificate', async () => {
+    const context = await phoneContext(browser, { acceptDownloads: true });
+    const { page, errors } = await openGame(context, { tutorialSeen: 'b:true' });
+    await tap(page, page.locator('[data-level="1"]'));
+    await showing(page, page.locator('[role="grid"]'));
+    for (let i = 0; i < 4; i++) await page.clock.runFor(DROP_MS);
+
+    // A tap lifts a tile in place; a second tap on it puts it down; a tap on another tile too.
+    const [first, second] = (await cells(page)).filter((x) => x.letter);
+    await tap(page, cellAt(page, first));
+    expect(await label(page, first)).toBe(`${first.letter}, lifted`);
+    expect(await cellAt(page, first).locator('[class*="lifted"]').count()).toBe(1);
+    await tap(page, cellAt(page, first));
+    expect(await label(page, first)).toBe(first.letter);
+    expect(await said(page)).toBe(`${first.letter} put down.`);
+    await tap(page, cellAt(page, first));
+    await tap(page, cellAt(page, second));
+    expect(await label(page, first)).toBe(first.letter);
+    expect(await label(page, second)).toBe(second.letter);
+
+    // A drag while a tile is lifted moves the dragged tile and puts the lifted one down.
+    await tap(page, cellAt(page, first));
+    const empty = (await cells(page)).filter((x) => !x.letter);
+    const board = (await cells(page)).map((x) => x.letter ?? '.').join('');
+    await touchDrag(page, second.centre, empty[0].centre, 8, 80);
+    await page.clock.runFor(100);
+    expect(await label(page, first)).not.toContain('lifted');
+    expect((await cells(page)).map((x) => x.letter ?? '.').join('')).not.toBe(board);
+
+    // Hint, then two taps make the hinted move and score.
+    const hint = await waitForHint(page, () =>
+      tap(page, page.getByRole('button', { name: 'Hint', exact: true })),
+    );
+    if (!hint) throw new Error('no hint before the board filled');
+    await tap(page, cellAt(page, hint.source));
+    expect(await label(page, hint.source)).toBe(`${hint.source.letter}, lifted, hint tile`);
+    await greyscale(page, true);
+    await saveScreenshot(page, 'a11y-grey-board-tap');
+    const targetEdge = await brightness(page, `[data-r="${hint.target.r}"][data-c="${hint.target.c}"]`);
+    const plain = (await cells(page)).find((x) => !x.letter && !x.hint)!;
+    const plainEdge = await brightness(page, `[data-r="${plain.r}"][data-c="${plain.c}"]`);
+    // The hint target's wide border shows without its colour.
+    expect(targetEdge.edge - plainEdge.edge).toBeGreaterThan(40);
+    await greyscale(page, false);
+    const before = await score(page);
+    await tap(page, cellAt(page, hint.target));
+    expect(await score(page)).toBeGreaterThan(before);
+    expect(await said(page)).toMatch(/ Scored [A-Z]{3,} for \d+ points?[.,]/);
+
+    // The end of the game, then the certificate (initials first) and its share, all by taps.
+    await playOut(page);
+    await page.clock.runFor(200);
+    await tap(page, page.getByRole('button', { name: 'Certificate & Share' }));
+    const initials = page.getByRole('dialog', { name: 'Enter your initials' });
+    await initials.waitFor();
+    await page.clock.runFor(300);
+    await tap(page, initials.getByRole('button', { name: 'SAVE' }));
+    const card = page.getByRole('img', { name: /^Certificate:/ });
+    for (let i = 0; i < 100 && !(await card.isVisible()); i++) await page.clock.runFor(100);
+    expect(await card.getAttribute('aria-label')).toContain('AAA');
+    const share = page.getByRole('button', { name: 'Share Certificate' });
+    // Named so only once its image is ready ("Preparing…" until then).
+    await showing(page, share);
+    const download = page.waitForEvent('download');
+    await tap(page, share);
+    expect((await download).suggestedFilename()).toBe('vantrel-certificate.png');
+    await tap(page, page.getByRole('button', { name: 'Back' }));
+    await tap(page, page.getByRole('button', { name: 'Leaderboard', exact: true }));
+    await page.getByRole('heading', { name: 'World Leaderboard' }).waitFor();
+    await page.clock.runFor(500);
+    await page.getByRole('region', { name: 'All-Time' }).waitFor();
+    expect(await page.locator('li[data-mine]').count()).toBe(2);
+    await tap(page, page.getByRole('button', { name: 'Back' }));
+    await tap(page, page.getByRole('button', { name: 'Menu' }));
+    await page.locator('[data-level="1"]').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the game screen', () => {
+  it('keeps its keys to a running game with nothing over it, and Escape puts a lifted tile down', async () => {
+    const context = await calmContext();
+    const { page, errors } = await openGame(context, { tutorialSeen: 'b:true' });
+    await page.locator('[data-level="1"]').focus();
+    await key(page, 'Enter');
+    await showing(page, page.locator('[role="grid"]'));
+    await page.clock.runFor(100);
+    // S means nothing in cascade.
+    await key(page, 's');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    // Escape with a tile lifted puts it down and does not pause.
+    const tile = (await cells(page)).find((x) => x.letter)!;
+    await arrowTo(page, tile);
+    await key(page, ' ');
+    expect(await label(page, tile)).toBe(`${tile.letter}, lifted`);
+    await key(page, 'Escape');
+    expect(await label(page, tile)).toBe(tile.letter);
+    expect(await page.getByRole('dialog', { name: 'Paused' }).count()).toBe(0);
+
+    // Enter on an occupied cell puts the tile down; on an empty one it moves it there.
+    const other = (await cells(page)).find((x) => x.letter && (x.r !== tile.r || x.c !== tile.c))!;
+    await key(page, 'Enter');
+    await arrowTo(page, other);
+    await key(page, 'Enter');
+    expect(await label(page, tile)).toBe(tile.letter);
+    const empty = (await cells(page)).find((x) => !x.letter)!;
+    await arrowTo(page, tile);
+    await key(page, 'Enter');
+    await arrowTo(page, empty);
+    await key(page, 'Enter');
+    expect(await cellAt(page, empty).getAttribute('data-letter')).toBe(tile.letter);
+    expect(await cellAt(page, tile).getAttribute('data-letter')).toBeNull();
+
+    // Behind the help screen the game's keys do nothing.
+    await page.getByRole('button', { name: 'Help', exact: true }).focus();
+    await key(page, 'Enter');
+    await showing(page, page.getByRole('heading', { name: 'How to Play' }));
+    await key(page, 'p');
+    await page.getByRole('button', { name: 'Back' }).focus();
+    await key(page, 'Enter');
+    await page.clock.runFor(100);
+    expect(await page.getByRole('dialog', { name: 'Paused' }).count()).toBe(0);
+    expect(await focusedName(page)).toBe('Help');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('under reduced motion fades tiles and the flash in place and keeps the backdrop still', async () => {
+    const animations = async (page: Page) =>
+      page.evaluate(() =>
+        document.getAnimations().map((a) => {
+          const effect = a.effect as KeyframeEffect;
+          const frames = effect.getKeyframes();
+          return {
+            target: (effect.target as HTMLElement | null)?.className ?? '',
+            properties: [...new Set(frames.flatMap((f) => Object.keys(f)))].filter(
+              (k) => !['offset', 'computedOffset', 'easing', 'composite'].includes(k),
+            ),
+            duration: effect.getTiming().duration,
+          };
+        }),
+      );
+    for (const reduced of [false, true]) {
+      const context = await phoneContext(browser, { reducedMotion: reduced ? 'reduce' : 'no-preference' });
+      const { page } = await openGame(context, { tutorialSeen: 'b:true' });
+      await tap(page, page.locator('[data-level="1"]'));
+      await showing(page, page.locator('[role="grid"]'));
+      await page.clock.runFor(DROP_MS - 150);
+      // A letter drops: its tile view's entrance.
+      await page.clock.runFor(200);
+      const pops = (await animations(page)).filter((a) => a.target.includes('pop'));
+      expect(pops.length).toBeGreaterThan(0);
+      for (const pop of pops) {
+        expect(pop.duration).toBe(280);
+        expect(pop.properties).toEqual(reduced ? ['opacity'] : ['transform']);
+      }
+      // The game's backdrop (the last one on the page) stands still under reduced motion, drifts otherwise.
+      const blob = () =>
+        page.evaluate(
+          () => [...document.querySelectorAll<HTMLElement>('[class*="_blobA_"]')].pop()!.style.transform,
+        );
+      const at = await blob();
+      await page.clock.runFor(2000);
+      if (reduced) expect(await blob()).toBe(at);
+      else expect(await blob()).not.toBe(at);
+      // The score flash, as its rule draws it: its keyframes move and scale it, or only fade it.
+      const flash = await page.evaluate(() => {
+        const probe = document.createElement('div');
+        probe.className = [...document.styleSheets]
+          .flatMap((sheet) => [...sheet.cssRules])
+          .map((rule) => (rule as CSSStyleRule).selectorText ?? '')
+          .find((sel) => /^\._flash_[\w-]+$/.test(sel))!
+          .slice(1);
+        document.body.append(probe);
+        const frames = (probe.getAnimations()[0].effect as KeyframeEffect).getKeyframes();
+        probe.remove();
+        return [...new Set(frames.flatMap((f) => Object.keys(f)))].filter((k) =>
+          ['opacity', 'transform'].includes(k),
+        );
+      });
+      expect(flash.sort()).toEqual(reduced ? ['opacity'] : ['opacity', 'transform']);
+      await context.close();
+    }
   });
 });
