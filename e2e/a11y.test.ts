@@ -184,7 +184,7 @@ interface TabStop {
 }
 
 /**
- * Presses Tab until the focus comes round to where it began (or leaves the page), noting every stop with
+ * Presses Tab until the focus comes round to a stop already seen, noting every stop with
  * the ring drawn around it. Each visited element is marked so that the caller can find the ones missed.
  */
 async function tabRound(page: Page, max = 40): Promise<TabStop[]> {
@@ -202,10 +202,8 @@ async function tabRound(page: Page, max = 40): Promise<TabStop[]> {
       return true;
     });
     if (fresh === false) return stops;
-    if (fresh === undefined) {
-      if (stops.length > 0) return stops;
-      continue;
-    }
+    // Past the end of the page, on to its start.
+    if (fresh === undefined) continue;
     stops.push({ name: await focusedName(page), ring: await ringAround(page) });
   }
   throw new Error(`the focus did not come round in ${max} presses of Tab`);
@@ -232,6 +230,36 @@ async function greyscale(page: Page, on: boolean): Promise<void> {
   await page.evaluate((grey) => {
     document.documentElement.style.filter = grey ? 'grayscale(1)' : '';
   }, on);
+}
+
+/** Mean brightness (0 to 255) of the 5-pixel band just outside an element's box: where a glow shows. */
+async function haloBrightness(page: Page, selector: string): Promise<number> {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  const band = 5;
+  const clip = {
+    x: box.x - band,
+    y: box.y - band,
+    width: box.width + 2 * band,
+    height: box.height + 2 * band,
+  };
+  const png = decodePng(await page.screenshot({ clip }));
+  const scale = png.width / clip.width;
+  let sum = 0;
+  let count = 0;
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const inside =
+        x >= band * scale &&
+        x < png.width - band * scale &&
+        y >= band * scale &&
+        y < png.height - band * scale;
+      if (inside) continue;
+      const i = (y * png.width + x) * 4;
+      sum += (png.pixels[i] + png.pixels[i + 1] + png.pixels[i + 2]) / 3;
+      count++;
+    }
+  }
+  return sum / count;
 }
 
 /** Mean brightness (0 to 255) of an element's box and of its outermost 2-pixel frame, in one shot. */
@@ -859,8 +887,20 @@ describe('a cascade game with taps alone', () => {
     await tap(page, cellAt(page, first));
     expect(await label(page, first)).toBe(`${first.letter}, lifted`);
     expect(await cellAt(page, first).locator('[class*="lifted"]').count()).toBe(1);
+    // The lifted look is a glow around the tile, which shows in greyscale as a light halo.
+    await page.clock.runFor(300);
+    await greyscale(page, true);
+    await saveScreenshot(page, 'a11y-grey-board-lifted');
+    const halo = (at: { r: number; c: number }) =>
+      haloBrightness(page, `[data-r="${at.r}"][data-c="${at.c}"]`);
+    const lifted = await halo(first);
+    await greyscale(page, false);
     await tap(page, cellAt(page, first));
     expect(await label(page, first)).toBe(first.letter);
+    await page.clock.runFor(300);
+    await greyscale(page, true);
+    expect(lifted - (await halo(first))).toBeGreaterThan(20);
+    await greyscale(page, false);
     expect(await said(page)).toBe(`${first.letter} put down.`);
     await tap(page, cellAt(page, first));
     await tap(page, cellAt(page, second));
@@ -935,6 +975,20 @@ describe('the game screen', () => {
     await key(page, 'Enter');
     await showing(page, page.locator('[role="grid"]'));
     await page.clock.runFor(100);
+    // Every control is a Tab stop with its ring; the board is one stop.
+    const stops = await tabRound(page);
+    // The board's stop says its cell: a letter, or empty.
+    expect(stops.map((s) => s.name)).toEqual([
+      'Hint',
+      'Help',
+      'Back',
+      'Pause',
+      await label(page, { r: 0, c: 0 }),
+    ]);
+    expect(await buttonsMissed(page)).toEqual([]);
+    expect(withoutRing(stops)).toEqual([]);
+    // The round ended on Hint, just after the board.
+    await key(page, 'Shift+Tab');
     // S means nothing in cascade.
     await key(page, 's');
     expect(await page.getByRole('dialog').count()).toBe(0);
@@ -972,6 +1026,20 @@ describe('the game screen', () => {
     await page.clock.runFor(100);
     expect(await page.getByRole('dialog', { name: 'Paused' }).count()).toBe(0);
     expect(await focusedName(page)).toBe('Help');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('scans a classic game with S', async () => {
+    const context = await calmContext();
+    const { page, errors } = await openGame(context, { tutorialSeen: 'b:true', mode: 's:classic' });
+    await page.locator('[data-level="1"]').focus();
+    await key(page, 'Enter');
+    await showing(page, page.locator('[role="grid"]'));
+    await page.clock.runFor(3 * DROP_MS);
+    await key(page, 's');
+    await results(page).waitFor();
+    expect(await results(page).getByText('Scan Complete!').count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });
