@@ -888,7 +888,7 @@ describe('a cascade game with taps alone', () => {
     expect(await label(page, first)).toBe(`${first.letter}, lifted`);
     expect(await cellAt(page, first).locator('[class*="lifted"]').count()).toBe(1);
     // The lifted look is a glow around the tile, which shows in greyscale as a light halo.
-    await page.clock.runFor(300);
+    await settle(page, true);
     await greyscale(page, true);
     await saveScreenshot(page, 'a11y-grey-board-lifted');
     const halo = (at: { r: number; c: number }) =>
@@ -897,7 +897,7 @@ describe('a cascade game with taps alone', () => {
     await greyscale(page, false);
     await tap(page, cellAt(page, first));
     expect(await label(page, first)).toBe(first.letter);
-    await page.clock.runFor(300);
+    await settle(page, true);
     await greyscale(page, true);
     expect(lifted - (await halo(first))).toBeGreaterThan(20);
     await greyscale(page, false);
