@@ -277,6 +277,8 @@ describe('a cascade game on Calm', () => {
     const { page, errors } = await openApp(context, { tutorialSeen: 'b:true' });
     await startLevel(page, 1);
     for (let i = 0; i < 3; i++) await page.clock.runFor(DROP_MS);
+    // A word that a drop happened to spell clears 420 ms later, paused or not: let that pass first.
+    await page.clock.runFor(500);
 
     // A drag in progress: the source looks empty, the cell under the finger hovers, a copy follows.
     const start = await picture(page);
