@@ -15,19 +15,18 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cellAt, cells, openClocked, results, score, tap } from './game-page';
 import {
   assertBuilt,
   type Browser,
   type BrowserContext,
   launchBrowser,
   type Page,
-  type Point,
   phoneContext,
   type RunningServer,
   saveScreenshot,
   startServer,
   touchDrag,
-  touchTap,
 } from './harness';
 import { decodePng } from './png';
 
@@ -607,56 +606,9 @@ describe('the screens around the game', () => {
 // The game screen. Time is Playwright's clock, installed before the page loads and paused once the home
 // screen is up: a letter drops whenever the test lets 2.2 seconds pass.
 
-interface CellInfo {
-  r: number;
-  c: number;
-  letter: string | undefined;
-  label: string;
-  hint: string | undefined;
-  centre: Point;
-}
-
-async function cells(page: Page): Promise<CellInfo[]> {
-  return page.$$eval('[role="gridcell"]', (els) =>
-    els.map((el) => {
-      const e = el as HTMLElement;
-      const box = e.getBoundingClientRect();
-      return {
-        r: Number(e.dataset.r),
-        c: Number(e.dataset.c),
-        letter: e.dataset.letter,
-        label: e.getAttribute('aria-label') ?? '',
-        hint: e.dataset.hint,
-        centre: { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-      };
-    }),
-  );
-}
-
-const cellAt = (page: Page, at: { r: number; c: number }) =>
-  page.locator(`[data-r="${at.r}"][data-c="${at.c}"]`);
 const label = (page: Page, at: { r: number; c: number }) => cellAt(page, at).getAttribute('aria-label');
-const score = async (page: Page) => Number(await page.locator('header [class*="statBig"]').textContent());
-const results = (page: Page) => page.getByRole('dialog', { name: /Board Full!|Scan Complete!/ });
 /** The latest thing the game's live region said. */
 const said = (page: Page) => page.locator('[role="log"] p').textContent();
-
-/** Opens the app with the clock installed and paused, and `stored` preferences. */
-async function openGame(context: BrowserContext, stored: Record<string, string> = {}) {
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`vantrel.${key}`, value);
-  }, stored);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.clock.install();
-  await page.goto(server.url);
-  await page.locator('[data-level="1"]').waitFor();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  return { page, errors };
-}
 
 /** Waits for what `locator` finds to show, moving page time on meanwhile. */
 async function showing(page: Page, locator: ReturnType<Page['locator']>): Promise<void> {
@@ -668,14 +620,6 @@ async function showing(page: Page, locator: ReturnType<Page['locator']>): Promis
 async function key(page: Page, name: string): Promise<void> {
   await page.keyboard.press(name);
   await page.clock.runFor(60);
-}
-
-/** A real tap on what `locator` finds, then a moment of page time. */
-async function tap(page: Page, locator: ReturnType<Page['locator']>): Promise<void> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('nothing to tap');
-  await touchTap(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
-  await page.clock.runFor(120);
 }
 
 /** The cell the keyboard is on. */
@@ -721,7 +665,7 @@ async function playOut(page: Page): Promise<void> {
 describe('a cascade game with the keyboard alone', () => {
   it('scores a hinted word, pauses, ends, opens the leaderboard, takes initials and shares a certificate', async () => {
     const context = await calmContext();
-    const { page, errors } = await openGame(context);
+    const { page, errors } = await openClocked(context, server.url);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
 
     // Home: Tab to the Calm card, Enter.
@@ -877,7 +821,7 @@ describe('a cascade game with the keyboard alone', () => {
 describe('a cascade game with taps alone', () => {
   it('lifts and places tiles by taps, puts them down, yields to a drag, and goes on to a shared certificate', async () => {
     const context = await phoneContext(browser, { acceptDownloads: true });
-    const { page, errors } = await openGame(context, { tutorialSeen: 'b:true' });
+    const { page, errors } = await openClocked(context, server.url, { tutorialSeen: 'b:true' });
     await tap(page, page.locator('[data-level="1"]'));
     await showing(page, page.locator('[role="grid"]'));
     for (let i = 0; i < 4; i++) await page.clock.runFor(DROP_MS);
@@ -970,7 +914,7 @@ describe('a cascade game with taps alone', () => {
 describe('the game screen', () => {
   it('keeps its keys to a running game with nothing over it, and Escape puts a lifted tile down', async () => {
     const context = await calmContext();
-    const { page, errors } = await openGame(context, { tutorialSeen: 'b:true' });
+    const { page, errors } = await openClocked(context, server.url, { tutorialSeen: 'b:true' });
     await page.locator('[data-level="1"]').focus();
     await key(page, 'Enter');
     await showing(page, page.locator('[role="grid"]'));
@@ -1032,7 +976,10 @@ describe('the game screen', () => {
 
   it('scans a classic game with S', async () => {
     const context = await calmContext();
-    const { page, errors } = await openGame(context, { tutorialSeen: 'b:true', mode: 's:classic' });
+    const { page, errors } = await openClocked(context, server.url, {
+      tutorialSeen: 'b:true',
+      mode: 's:classic',
+    });
     await page.locator('[data-level="1"]').focus();
     await key(page, 'Enter');
     await showing(page, page.locator('[role="grid"]'));
@@ -1061,7 +1008,7 @@ describe('the game screen', () => {
       );
     for (const reduced of [false, true]) {
       const context = await phoneContext(browser, { reducedMotion: reduced ? 'reduce' : 'no-preference' });
-      const { page } = await openGame(context, { tutorialSeen: 'b:true' });
+      const { page } = await openClocked(context, server.url, { tutorialSeen: 'b:true' });
       await tap(page, page.locator('[data-level="1"]'));
       await showing(page, page.locator('[role="grid"]'));
       await page.clock.runFor(DROP_MS - 150);

@@ -8,10 +8,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { button, cells, openClocked, results, score, tap } from './game-page';
 import {
   assertBuilt,
   type Browser,
-  type BrowserContext,
   launchBrowser,
   type Page,
   type Point,
@@ -20,7 +20,6 @@ import {
   saveScreenshot,
   startServer,
   touchDrag,
-  touchTap,
 } from './harness';
 
 const DROP_MS = 2200;
@@ -39,68 +38,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
-interface CellInfo {
-  r: number;
-  c: number;
-  letter: string | undefined;
-  label: string;
-  hint: string | undefined;
-  centre: Point;
-}
-
-interface Game {
-  page: Page;
-  errors: string[];
-}
-
-/** Opens the app with `stored` preferences, the clock installed before the page loads and paused. */
-async function openApp(context: BrowserContext, stored: Record<string, string> = {}): Promise<Game> {
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`vantrel.${key}`, value);
-  }, stored);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.clock.install();
-  await page.goto(server.url);
-  await page.locator('[data-level="1"]').waitFor();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  return { page, errors };
-}
-
-/** A real tap on what `locator` finds, then a moment of page time for effects to run. */
-async function tap(page: Page, locator: ReturnType<Page['locator']>): Promise<void> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('nothing to tap');
-  await touchTap(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
-  await page.clock.runFor(120);
-}
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
 async function startLevel(page: Page, level: number): Promise<void> {
   await tap(page, page.locator(`[data-level="${level}"]`));
   await page.locator('[role="grid"]').waitFor();
   await page.clock.runFor(200);
-}
-
-async function cells(page: Page): Promise<CellInfo[]> {
-  return page.$$eval('[role="gridcell"]', (els) =>
-    els.map((el) => {
-      const e = el as HTMLElement;
-      const box = e.getBoundingClientRect();
-      return {
-        r: Number(e.dataset.r),
-        c: Number(e.dataset.c),
-        letter: e.dataset.letter,
-        label: e.getAttribute('aria-label') ?? '',
-        hint: e.dataset.hint,
-        centre: { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-      };
-    }),
-  );
 }
 
 /** The board as rows of text: a letter per tile, '.' for an empty cell. */
@@ -115,9 +56,6 @@ async function picture(page: Page): Promise<string[]> {
       .join(''),
   );
 }
-
-const results = (page: Page) => page.getByRole('dialog', { name: /Board Full!|Scan Complete!/ });
-const score = async (page: Page) => Number(await page.locator('header [class*="statBig"]').textContent());
 
 /** Lets letters drop, one every 2.2 s, until the game is over. */
 async function playOut(page: Page): Promise<void> {
@@ -207,7 +145,7 @@ async function playHintedMove(page: Page) {
 describe('a cascade game on Calm', () => {
   it('shows the tutorial, plays a hinted move with its flash and clearing, fills up, and replays', async () => {
     const context = await phoneContext(browser);
-    const { page, errors } = await openApp(context);
+    const { page, errors } = await openClocked(context, server.url);
     await startLevel(page, 1);
 
     const tutorial = page.getByRole('dialog', { name: 'How to Play' });
@@ -274,7 +212,7 @@ describe('a cascade game on Calm', () => {
 
   it('ignores drops on occupied cells and pauses and resumes the letter drops', async () => {
     const context = await phoneContext(browser);
-    const { page, errors } = await openApp(context, { tutorialSeen: 'b:true' });
+    const { page, errors } = await openClocked(context, server.url, { tutorialSeen: 'b:true' });
     await startLevel(page, 1);
     for (let i = 0; i < 3; i++) await page.clock.runFor(DROP_MS);
     // A word that a drop happened to spell clears 420 ms later, paused or not: let that pass first.
@@ -342,7 +280,10 @@ describe('a cascade game on Calm', () => {
 describe('a classic game', () => {
   it('ends by Scan, with Scan gone and Hint inactive under the results', async () => {
     const context = await phoneContext(browser);
-    const { page, errors } = await openApp(context, { tutorialSeen: 'b:true', mode: 's:classic' });
+    const { page, errors } = await openClocked(context, server.url, {
+      tutorialSeen: 'b:true',
+      mode: 's:classic',
+    });
     await startLevel(page, 1);
     await page.clock.runFor(DROP_MS);
     // Letters keep dropping while the help screen is on top.
@@ -373,7 +314,10 @@ describe('a classic game', () => {
 describe('with initials and the score server', () => {
   it('shows the world ranks on the results and puts the monthly rank on the certificate', async () => {
     const context = await phoneContext(browser);
-    const { page, errors } = await openApp(context, { tutorialSeen: 'b:true', playerName: 's:QAE' });
+    const { page, errors } = await openClocked(context, server.url, {
+      tutorialSeen: 'b:true',
+      playerName: 's:QAE',
+    });
     await startLevel(page, 1);
     await playHintedMove(page);
     await playOut(page);
