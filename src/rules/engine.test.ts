@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GameEngine, type GameEngineOptions } from './engine';
+import { type EngineTimers, GameEngine, type GameEngineOptions } from './engine';
 import { letterCounts, starterLetters } from './letters';
 import { type GameMode, levels, MODES, type Tile } from './models';
 import { boardOf, picture, seededRng } from './test-boards';
@@ -280,6 +280,18 @@ describe('cascade scoring', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('is final: a dispose inside the first notification of start leaves nothing running', () => {
+    const engine = new GameEngine(calm, 'cascade', { words: new Set(), rng: seededRng(3) });
+    engine.addListener(() => engine.dispose());
+    engine.start();
+    expect(vi.getTimerCount()).toBe(0);
+    engine.resume();
+    engine.start();
+    vi.advanceTimersByTime(10_000);
+    expect(engine.tilesPlaced).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('does nothing on Scan', () => {
     const { engine, seen } = engineOf(calm, 'cascade', { words: new Set(['CAT']) });
     setBoard(engine, ['CAT.', '....', '....', '....']);
@@ -444,5 +456,62 @@ describe('findHint and listeners', () => {
     engine.dispose();
     engine.moveTile(0, 2, 0, 3);
     expect(calls).toHaveLength(5);
+  });
+});
+
+describe('timers given to the engine', () => {
+  /** A virtual clock whose timers fire only when the test advances it; the globals stay untouched. */
+  function virtualClock() {
+    let time = 0;
+    let nextId = 1;
+    const due = new Map<number, { at: number; every?: number; run: () => void }>();
+    const timers: EngineTimers = {
+      setInterval: (run, ms) => {
+        due.set(nextId, { at: time + ms, every: ms, run });
+        return nextId++;
+      },
+      clearInterval: (id) => {
+        due.delete(id as number);
+      },
+      setTimeout: (run, ms) => {
+        due.set(nextId, { at: time + ms, run });
+        return nextId++;
+      },
+    };
+    const advanceTo = (end: number) => {
+      for (;;) {
+        const next = [...due.entries()].sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
+        if (!next || next[1].at > end) break;
+        const [id, timer] = next;
+        time = timer.at;
+        if (timer.every === undefined) due.delete(id);
+        else timer.at += timer.every;
+        timer.run();
+      }
+      time = end;
+    };
+    return { timers, now: () => time, advanceTo, pending: () => due.size };
+  }
+
+  it('drops, ticks and clears on the given timers alone', () => {
+    const clock = virtualClock();
+    const engine = new GameEngine(calm, 'cascade', {
+      words: new Set(['CAT']),
+      rng: seededRng(11),
+      now: clock.now,
+      timers: clock.timers,
+    });
+    engine.start();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending()).toBe(2);
+    clock.advanceTo(2200 * 3);
+    expect(engine.tilesPlaced).toBe(5);
+    engine.pause();
+    expect(clock.pending()).toBe(0);
+    engine.resume();
+    clock.advanceTo(2200 * 200);
+    expect(engine.over).toBe(true);
+    expect(clock.pending()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

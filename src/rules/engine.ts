@@ -23,11 +23,24 @@ export interface GameEngineOptions {
   readonly now?: () => number;
   /** The word list; defaults to Dictionary.instance.words, consulted at every scan. */
   readonly words?: ReadonlySet<string>;
+  /** Every timer of the game (drops, progress ticks, the delayed clearing step). Defaults to the globals. */
+  readonly timers?: EngineTimers;
 }
 
-export type EngineListener = () => void;
+/** The timer functions the engine schedules its work with; a simulation passes a virtual clock's. */
+export interface EngineTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+}
 
-type Timer = ReturnType<typeof setInterval>;
+const globalTimers: EngineTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+};
+
+export type EngineListener = () => void;
 
 function roundHalfAwayFromZero(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
@@ -79,12 +92,16 @@ export class GameEngine {
   readonly #now: () => number;
   /** A word list given at construction; otherwise the shared dictionary's. */
   readonly #words: ReadonlySet<string> | undefined;
+  /** Schedules drops, ticks and clearing steps. */
+  readonly #timers: EngineTimers;
   /** Called after every change, in subscription order. */
   #listeners: EngineListener[] = [];
+  /** `dispose` has run: nothing starts again. */
+  #disposed = false;
   /** Fires a drop every interval while running. */
-  #spawnTimer: Timer | undefined;
+  #spawnTimer: unknown;
   /** Fires the progress tick while running. */
-  #tickTimer: Timer | undefined;
+  #tickTimer: unknown;
 
   constructor(level: Level, mode: GameMode, options: GameEngineOptions = {}) {
     this.level = level;
@@ -92,6 +109,7 @@ export class GameEngine {
     this.#rng = options.rng ?? Math.random;
     this.#now = options.now ?? defaultNow();
     this.#words = options.words;
+    this.#timers = options.timers ?? globalTimers;
     this.grid = Array.from({ length: level.size }, () => new Array<Tile | null>(level.size).fill(null));
     this.lastSpawnAt = this.#now();
   }
@@ -107,7 +125,7 @@ export class GameEngine {
 
   start(): void {
     // A classic game can be over before it started (Scan); it must not start timers then.
-    if (this.started || this.over) return;
+    if (this.started || this.over || this.#disposed) return;
     this.started = true;
     this.lastSpawnAt = this.#now();
     this.#spawn();
@@ -144,7 +162,7 @@ export class GameEngine {
 
   resume(): void {
     // A paused classic game can end by Scan; its timers stay stopped.
-    if (!this.paused || this.over) return;
+    if (!this.paused || this.over || this.#disposed) return;
     this.paused = false;
     // Back-dated so the progress shown carries on from where it stood.
     this.lastSpawnAt = this.#now() - roundHalfAwayFromZero(this.spawnProgress * dropIntervalMs(this.level));
@@ -162,8 +180,12 @@ export class GameEngine {
     return findHintMove(this.grid, this.level.size, this.#wordList());
   }
 
-  /** Stops the timers and drops every listener; a pending clearing step then notifies nobody. */
+  /**
+   * Final: stops the timers and drops every listener; a later `start`, `resume` or pending timer
+   * starts nothing, and a pending clearing step notifies nobody.
+   */
   dispose(): void {
+    this.#disposed = true;
     this.#stopTimers();
     this.#listeners = [];
   }
@@ -183,25 +205,29 @@ export class GameEngine {
   }
 
   #startTimers(): void {
-    this.#spawnTimer = setInterval(() => this.#spawn(), dropIntervalMs(this.level));
-    this.#tickTimer = setInterval(() => this.#tick(), TICK_MS);
+    // A listener may dispose the engine, or end the game, inside the notification before this.
+    if (this.#disposed || this.over) return;
+    this.#stopTimers();
+    this.#spawnTimer = this.#timers.setInterval(() => this.#spawn(), dropIntervalMs(this.level));
+    this.#tickTimer = this.#timers.setInterval(() => this.#tick(), TICK_MS);
   }
 
   #stopTimers(): void {
-    if (this.#spawnTimer !== undefined) clearInterval(this.#spawnTimer);
-    if (this.#tickTimer !== undefined) clearInterval(this.#tickTimer);
+    if (this.#spawnTimer !== undefined) this.#timers.clearInterval(this.#spawnTimer);
+    if (this.#tickTimer !== undefined) this.#timers.clearInterval(this.#tickTimer);
     this.#spawnTimer = undefined;
     this.#tickTimer = undefined;
   }
 
   #tick(): void {
+    if (this.#disposed) return;
     const elapsed = Math.trunc(this.#now() - this.lastSpawnAt);
     this.spawnProgress = Math.min(1, Math.max(0, elapsed / dropIntervalMs(this.level)));
     this.#notify();
   }
 
   #spawn(): void {
-    if (this.over) return;
+    if (this.over || this.#disposed) return;
     const empty = this.#emptyCells();
     if (empty.length === 0) {
       if (this.mode === 'classic') this.#finalScan();
@@ -273,7 +299,7 @@ export class GameEngine {
     this.wordsMade += chosen.length;
     this.#notify();
     // Not cancelled by the end of the game or by dispose; after dispose it has nobody to notify.
-    setTimeout(() => this.#clear(chosen), CLEARING_DELAY_MS);
+    this.#timers.setTimeout(() => this.#clear(chosen), CLEARING_DELAY_MS);
   }
 
   #clear(chosen: readonly FoundWord[]): void {

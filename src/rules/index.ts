@@ -5,6 +5,7 @@ export {
   CLEARING_DELAY_MS,
   dropIntervalMs,
   type EngineListener,
+  type EngineTimers,
   GameEngine,
   type GameEngineOptions,
   TICK_MS,
