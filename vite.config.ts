@@ -38,7 +38,7 @@ export default defineConfig({
     appIcons(),
     preloadFont(),
     // Installable and offline after one visit. A new version waits until the player is on the home
-    // screen (src/ui/appUpdate.ts), so it never reloads a game in progress.
+    // screen (src/ui/app-update.ts), so it never reloads a game in progress.
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,

@@ -5,8 +5,8 @@ import './ui/base.css';
 import { render } from 'preact';
 import { Ads } from './ads/ads';
 import { lockPortrait } from './platform/orientation';
-import { HighScores } from './records/high_scores';
-import { WorldScores } from './records/world_scores';
+import { HighScores } from './records/high-scores';
+import { WorldScores } from './records/world-scores';
 import { Dictionary } from './rules/dictionary';
 import { HomeScreen } from './screens/home/HomeScreen';
 import { StartupFailure, type StartupPart } from './ui/StartupFailure';
@@ -35,7 +35,7 @@ async function start(root: HTMLElement): Promise<void> {
   screens.attachHistory();
   render(<ScreenStackView />, root);
   if (import.meta.env.PROD) {
-    import('./ui/appUpdate').then((m) => m.watchForUpdates(screens)).catch(() => {});
+    import('./ui/app-update').then((m) => m.watchForUpdates(screens)).catch(() => {});
   }
 }
 

@@ -1,6 +1,6 @@
 // Player records: the local progress store and the world leaderboard client.
 
-export { HighScores } from './high_scores';
+export { HighScores } from './high-scores';
 export {
   type BoardEntry,
   type Leaderboard,
@@ -8,4 +8,4 @@ export {
   scoreServerBase,
   WorldScores,
   type WorldScoresOptions,
-} from './world_scores';
+} from './world-scores';

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen as view } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HighScores } from '../../records/high_scores';
+import { HighScores } from '../../records/high-scores';
 import { levels } from '../../rules/models';
 import { type ScreenHandle, ScreenStackView, screens } from '../../ui/stack';
 import { HomeScreen, intervalLine, lockedMessage, unlockHint } from './HomeScreen';

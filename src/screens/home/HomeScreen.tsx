@@ -9,7 +9,7 @@ import lockOpenSvg from '@material-symbols/svg-400/outlined/lock_open.svg?raw';
 import lockSvg from '@material-symbols/svg-400/outlined/lock-fill.svg?raw';
 import playCircleSvg from '@material-symbols/svg-400/outlined/play_circle-fill.svg?raw';
 import { useReducer, useRef } from 'preact/hooks';
-import { HighScores } from '../../records/high_scores';
+import { HighScores } from '../../records/high-scores';
 import { type GameMode, type Level, levels } from '../../rules/models';
 import { AuroraBackground, GlassPanel } from '../../ui/backdrop';
 import { css, cssAt, WHITE } from '../../ui/color';

@@ -6,8 +6,8 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from '../../ui/icons';
 import styles from './InitialsDialog.module.css';
 import { stepTo, Wheel } from './Wheel';
-import { WheelController } from './wheelController';
-import { ALPHABET, LETTER_COUNT, wrapIndex } from './wheelMath';
+import { WheelController } from './wheel-controller';
+import { ALPHABET, LETTER_COUNT, wrapIndex } from './wheel-math';
 
 const WHEEL_NAMES = ['First letter', 'Second letter', 'Third letter'];
 

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef } from 'preact/hooks';
 import styles from './Wheel.module.css';
-import type { WheelController } from './wheelController';
+import type { WheelController } from './wheel-controller';
 import {
   ALPHABET,
   dragPosition,
@@ -17,7 +17,7 @@ import {
   slotPlacement,
   visibleSlots,
   wrapIndex,
-} from './wheelMath';
+} from './wheel-math';
 
 /** A finger that moves less than this is a tap. */
 const TAP_SLOP = 6;

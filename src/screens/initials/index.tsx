@@ -1,6 +1,6 @@
 // The two flows that ask for the player's initials, and the dialog they show.
 
-import { WorldScores } from '../../records/world_scores';
+import { WorldScores } from '../../records/world-scores';
 import { type ScreenHandle, screens } from '../../ui/stack';
 import { InitialsDialog } from './InitialsDialog';
 

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { obtainMemoryPreferences } from '../../platform/prefs';
-import { WorldScores } from '../../records/world_scores';
+import { WorldScores } from '../../records/world-scores';
 import { type ScreenHandle, ScreenStackView, screens } from '../../ui/stack';
 import { editPlayerName, ensurePlayerName, wheelIndices } from './index';
 

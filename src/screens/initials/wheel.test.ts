@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type FrameClock, WheelController } from './wheelController';
+import { type FrameClock, WheelController } from './wheel-controller';
 import {
   dragPosition,
   easeOut,
@@ -11,7 +11,7 @@ import {
   slotPlacement,
   visibleSlots,
   wrapIndex,
-} from './wheelMath';
+} from './wheel-math';
 
 /** A frame clock that only advances when told to. */
 function manualClock() {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { obtainMemoryPreferences } from '../../platform/prefs';
-import { WorldScores } from '../../records/world_scores';
+import { WorldScores } from '../../records/world-scores';
 import { type GameMode, type Level, levels } from '../../rules/models';
 import { ScreenStackView, screens } from '../../ui/stack';
 import { EMPTY_TEXT, LeaderboardScreen, UNREACHABLE_TEXT } from './LeaderboardScreen';

@@ -5,8 +5,8 @@ import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw'
 import badgeSvg from '@material-symbols/svg-400/outlined/badge.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { BoardEntry, Leaderboard } from '../../records/world_scores';
-import { WorldScores } from '../../records/world_scores';
+import type { BoardEntry, Leaderboard } from '../../records/world-scores';
+import { WorldScores } from '../../records/world-scores';
 import { type GameMode, type Level, levels, MODES } from '../../rules/models';
 import { AuroraBackground, GlassPanel } from '../../ui/backdrop';
 import { css, cssAt } from '../../ui/color';

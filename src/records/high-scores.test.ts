@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences, type PreferenceValue } from '../platform/prefs';
 import { levels } from '../rules/models';
-import { HighScores } from './high_scores';
+import { HighScores } from './high-scores';
 
 async function loaded(initial: Record<string, PreferenceValue> = {}) {
   const store = new MemoryPreferences(initial);

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openWebPreferences } from '../platform/prefs';
 import { levels } from '../rules/models';
-import { HighScores } from './high_scores';
+import { HighScores } from './high-scores';
 
 async function loaded() {
   const scores = new HighScores(() => openWebPreferences());

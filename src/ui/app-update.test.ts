@@ -1,6 +1,6 @@
 import { h } from 'preact';
 import { describe, expect, it } from 'vitest';
-import { updateOnHomeScreen } from './appUpdate';
+import { updateOnHomeScreen } from './app-update';
 import { ScreenStack } from './stack';
 
 const screen = () => h('div', null);

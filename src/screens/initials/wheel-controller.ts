@@ -1,6 +1,6 @@
 // The position of one wheel and its animations, with the frame clock injected so it runs in tests.
 
-import { easeOut, itemAt } from './wheelMath';
+import { easeOut, itemAt } from './wheel-math';
 
 export interface FrameClock {
   now(): number;
