@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type EngineTimers, GameEngine, type GameEngineOptions } from './engine';
+import { EVENT } from './game-record';
 import { letterCounts, starterLetters } from './letters';
 import { type GameMode, levels, MODES, type Tile } from './models';
 import { boardOf, picture, seededRng } from './test-boards';
@@ -513,5 +514,36 @@ describe('timers given to the engine', () => {
     expect(engine.over).toBe(true);
     expect(clock.pending()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('records every event that changed the game, with its time since start', () => {
+    const clock = virtualClock();
+    const engine = new GameEngine(calm, 'cascade', {
+      words: new Set(),
+      rng: seededRng(5),
+      now: () => 1000 + clock.now(),
+      timers: clock.timers,
+    });
+    engine.start();
+    clock.advanceTo(2300);
+    const tile = engine.grid.flat().findIndex((t) => t !== null);
+    const empty = engine.grid.flat().indexOf(null);
+    const n = calm.size;
+    expect(engine.moveTile(Math.floor(tile / n), tile % n, Math.floor(empty / n), empty % n)).toBe(true);
+    expect(engine.moveTile(0, 0, 0, 0)).toBe(false);
+    clock.advanceTo(2500.6);
+    engine.pause();
+    engine.pause();
+    clock.advanceTo(9000);
+    engine.resume();
+    clock.advanceTo(11_200);
+    expect(engine.events).toEqual([
+      [2200, EVENT.drop],
+      [2300, EVENT.move, tile, empty],
+      [2501, EVENT.pause],
+      [9000, EVENT.resume],
+      [11_200, EVENT.drop],
+    ]);
+    engine.dispose();
   });
 });

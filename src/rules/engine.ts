@@ -1,5 +1,6 @@
 // One game: letter drops, moves, word scoring, hints, pause and the end of the game.
 import { Dictionary } from './dictionary';
+import { EVENT, type EventKind, type GameEvent } from './game-record';
 import { filledBag, randomIndex, starterLetters } from './letters';
 import type { Cell, FoundWord, GameMode, Level, Tile } from './models';
 import {
@@ -92,6 +93,10 @@ export class GameEngine {
   readonly #now: () => number;
   /** A word list given at construction; otherwise the shared dictionary's. */
   readonly #words: ReadonlySet<string> | undefined;
+  /** Engine clock at `start`; event times count from it. */
+  #startedAt = 0;
+  /** Every event that changed the game, in order, while it ran. */
+  readonly #events: GameEvent[] = [];
   /** Schedules drops, ticks and clearing steps. */
   readonly #timers: EngineTimers;
   /** Called after every change, in subscription order. */
@@ -114,6 +119,11 @@ export class GameEngine {
     this.lastSpawnAt = this.#now();
   }
 
+  /** The game so far, event by event (see GameEvent); with the seed of `rng` it replays exactly. */
+  get events(): readonly GameEvent[] {
+    return this.#events;
+  }
+
   addListener(listener: EngineListener): void {
     this.#listeners.push(listener);
   }
@@ -128,6 +138,7 @@ export class GameEngine {
     if (this.started || this.over || this.#disposed) return;
     this.started = true;
     this.lastSpawnAt = this.#now();
+    this.#startedAt = this.lastSpawnAt;
     this.#spawn();
     this.#spawn();
     this.#startTimers();
@@ -148,6 +159,8 @@ export class GameEngine {
     if (this.grid[toR][toC]) return false;
     this.grid[toR][toC] = tile;
     this.grid[fromR][fromC] = null;
+    const n = this.level.size;
+    this.#record(EVENT.move, fromR * n + fromC, toR * n + toC);
     if (this.mode === 'cascade') this.#resolve();
     this.#notify();
     return true;
@@ -156,6 +169,7 @@ export class GameEngine {
   pause(): void {
     if (!this.started || this.over || this.paused) return;
     this.paused = true;
+    this.#record(EVENT.pause);
     this.#stopTimers();
     this.#notify();
   }
@@ -164,6 +178,7 @@ export class GameEngine {
     // A paused classic game can end by Scan; its timers stay stopped.
     if (!this.paused || this.over || this.#disposed) return;
     this.paused = false;
+    this.#record(EVENT.resume);
     // Back-dated so the progress shown carries on from where it stood.
     this.lastSpawnAt = this.#now() - roundHalfAwayFromZero(this.spawnProgress * dropIntervalMs(this.level));
     this.#startTimers();
@@ -172,7 +187,9 @@ export class GameEngine {
 
   /** The player's Scan: a classic game scores the whole board and ends. */
   scanNow(): void {
-    if (this.mode === 'classic' && !this.over) this.#finalScan();
+    if (this.mode !== 'classic' || this.over) return;
+    this.#record(EVENT.scan);
+    this.#finalScan();
   }
 
   /** The first move after which the board holds a word; the board is left as found, nobody is notified. */
@@ -188,6 +205,12 @@ export class GameEngine {
     this.#disposed = true;
     this.#stopTimers();
     this.#listeners = [];
+  }
+
+  #record(kind: EventKind, from?: number, to?: number): void {
+    if (this.over || this.#disposed) return;
+    const t = Math.max(0, Math.round(this.#now() - this.#startedAt));
+    this.#events.push(kind === EVENT.move ? [t, kind, from!, to!] : ([t, kind] as GameEvent));
   }
 
   #notify(): void {
@@ -208,7 +231,10 @@ export class GameEngine {
     // A listener may dispose the engine, or end the game, inside the notification before this.
     if (this.#disposed || this.over) return;
     this.#stopTimers();
-    this.#spawnTimer = this.#timers.setInterval(() => this.#spawn(), dropIntervalMs(this.level));
+    this.#spawnTimer = this.#timers.setInterval(() => {
+      this.#record(EVENT.drop);
+      this.#spawn();
+    }, dropIntervalMs(this.level));
     this.#tickTimer = this.#timers.setInterval(() => this.#tick(), TICK_MS);
   }
 
@@ -299,7 +325,10 @@ export class GameEngine {
     this.wordsMade += chosen.length;
     this.#notify();
     // Not cancelled by the end of the game or by dispose; after dispose it has nobody to notify.
-    this.#timers.setTimeout(() => this.#clear(chosen), CLEARING_DELAY_MS);
+    this.#timers.setTimeout(() => {
+      this.#record(EVENT.clear);
+      this.#clear(chosen);
+    }, CLEARING_DELAY_MS);
   }
 
   #clear(chosen: readonly FoundWord[]): void {

@@ -10,6 +10,7 @@ export {
   type GameEngineOptions,
   TICK_MS,
 } from './engine';
+export { EVENT, type EventKind, type GameEvent } from './game-record';
 export { filledBag, letterCounts, randomIndex, starterLetters } from './letters';
 export {
   type Cell,
@@ -27,6 +28,7 @@ export {
   sameCell,
   type Tile,
 } from './models';
+export { localSeed, MAX_SEED, seededRandom } from './random';
 export {
   cascadeBonus,
   chooseNonOverlapping,

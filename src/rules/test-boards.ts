@@ -1,6 +1,8 @@
 // Helpers for tests and benchmarks: boards from pictures, a seeded generator, straightforward
 // reference versions of the scan and the hint search to check the fast ones against.
+
 import { DIRECTIONS, type FoundWord, type Tile } from './models';
+import { seededRandom } from './random';
 import { type Grid, type HintMove, wordPoints } from './words';
 
 /**
@@ -23,17 +25,8 @@ export function picture(grid: Grid): string[] {
   );
 }
 
-/** A small seeded uniform generator on [0, 1) (mulberry32). */
-export function seededRng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A small seeded uniform generator on [0, 1): the game's own. */
+export const seededRng = seededRandom;
 
 /** The scan exactly as the rules state it: every run prefix of 3 to 7 letters looked up as text. */
 export function referenceScan(grid: Grid, size: number, words: ReadonlySet<string>): FoundWord[] {
