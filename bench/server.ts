@@ -10,10 +10,10 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { PostgresStore } from '../server/postgres-store';
+import { loadBlockedInitials } from '../server/requests';
 import { SqliteStore } from '../server/sqlite-store';
 import type { ScoreStore } from '../server/store';
 import { startPostgres } from '../server/test/pg-harness';
-import { loadBlockedInitials } from '../server/wire';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);

@@ -12,13 +12,14 @@ import Fastify, {
   type FastifyReply,
   LogController,
 } from 'fastify';
+import type { LeaderboardAnswer, SubmissionAnswer } from '../src/contract/score-api';
 import { addressHasher, clientKey } from './client-key';
 import { CompressedFiles, chooseEncoding, isCompressible } from './compressed-files';
 import { contentSecurityPolicy } from './csp';
 import { batchedLines } from './log-stream';
+import { loadBlockedInitials, monthOf, readBoardQuery, readSubmission } from './requests';
 import type { Settings } from './settings';
 import type { Lists, ScoreStore } from './store';
-import { loadBlockedInitials, monthOf, readBoardQuery, readSubmission } from './wire';
 
 export const APP_PREFIX = '/vantrel/';
 export const API_PREFIX = '/api/analytics/brimtide';
@@ -202,7 +203,12 @@ async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void
     if (blocked.has(name)) throw new HttpError(422, 'these initials are not accepted');
     const placed = await store.submit(board, name, score, now());
     if (placed === undefined) throw new HttpError(403, 'this name has been taken off the leaderboard');
-    const answer = { name, month: placed.month, allTime: placed.allTime, monthly: placed.monthly };
+    const answer: SubmissionAnswer = {
+      name,
+      month: placed.month,
+      allTime: placed.allTime,
+      monthly: placed.monthly,
+    };
     return reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(JSON.stringify(answer));
   });
 
@@ -213,7 +219,8 @@ async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void
     const lists = await store.leaderboard(checked.value.board, month);
     let body = bodies.get(lists);
     if (body?.month !== month) {
-      body = { month, text: JSON.stringify({ month, allTime: lists.allTime, monthly: lists.monthly }) };
+      const answer: LeaderboardAnswer = { month, allTime: lists.allTime, monthly: lists.monthly };
+      body = { month, text: JSON.stringify(answer) };
       bodies.set(lists, body);
     }
     return reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(body.text);

@@ -6,11 +6,11 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { MODES } from '../src/rules/models';
+import { isMonth, isName, LEVEL_COUNT, MODES } from '../src/contract/score-api';
 import { describeStore, openStore } from './open-store';
+import { type Board, monthOf } from './requests';
 import { readSettings } from './settings';
 import type { BoardEntry } from './store';
-import { type Board, isMonth, isName, LEVEL_COUNT, monthOf } from './wire';
 
 const USAGE = `usage:
   npm run scores -- hide NAME        take NAME off every list (its scores are kept)

@@ -1,7 +1,8 @@
 // The leaderboards last read, kept until a write could have changed them. Reads outnumber
 // submissions by far, and a list only changes when a score is raised or a name is hidden.
+
+import type { Board } from './requests';
 import type { Lists } from './store';
-import type { Board } from './wire';
 
 /** Enough for every board's current and recent months; months asked for beyond that push out the oldest. */
 const MAX_ENTRIES = 256;

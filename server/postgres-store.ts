@@ -2,7 +2,9 @@
 // Every submission is a best-of upsert decided inside the database, so concurrent submissions
 // from any number of processes lose nothing and need no lock of their own.
 import pg from 'pg';
+import { LEVEL_COUNT } from '../src/contract/score-api';
 import { ListCache } from './list-cache';
+import { type Board, monthOf } from './requests';
 import {
   ALL_TIME,
   type Lists,
@@ -11,7 +13,6 @@ import {
   type Standing,
   type StoreOptions,
 } from './store';
-import { type Board, LEVEL_COUNT, monthOf } from './wire';
 
 /** The notification channel of the change trigger. */
 const CHANNEL = 'vantrel_changes';

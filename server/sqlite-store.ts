@@ -3,7 +3,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { LEVEL_COUNT } from '../src/contract/score-api';
 import { ListCache } from './list-cache';
+import { type Board, monthOf } from './requests';
 import {
   ALL_TIME,
   type BoardEntry,
@@ -13,7 +15,6 @@ import {
   type Standing,
   type StoreOptions,
 } from './store';
-import { type Board, LEVEL_COUNT, monthOf } from './wire';
 
 // WITHOUT ROWID: the primary key is the row, so the upsert touches one b-tree, not two.
 // scores_order serves both the list read (walked in order, stops at the list length) and the

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStore } from './postgres-store';
+import type { Board } from './requests';
 import { SqliteStore } from './sqlite-store';
 import type { ScoreStore } from './store';
 import { type PgServer, startPostgres } from './test/pg-harness';
-import type { Board } from './wire';
 
 interface Engine {
   readonly name: string;

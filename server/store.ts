@@ -1,31 +1,21 @@
 // The one storage interface of the score server, implemented by the SQLite file store and the
 // PostgreSQL store. Both keep, for every board, an all-time list and one list per UTC month; each
 // list holds a name's best score and the instant that best was first reached.
-import type { Board } from './wire';
+import type {
+  LeaderboardAnswer,
+  LeaderboardEntry,
+  Standing,
+  SubmissionAnswer,
+} from '../src/contract/score-api';
+import type { Board } from './requests';
 
-export interface BoardEntry {
-  readonly name: string;
-  readonly best: number;
-}
+export type { LeaderboardEntry as BoardEntry, Standing };
 
-export interface Standing {
-  /** 1 + the number of names on the list with a strictly higher best. */
-  readonly rank: number;
-  /** Names on the list (all of them, not only those shown). */
-  readonly total: number;
-}
+/** Where a submission placed its name's best: its month and both standings. */
+export type Placement = Omit<SubmissionAnswer, 'name'>;
 
-export interface Placement {
-  /** The month the submission was counted in, YYYY-MM (UTC). */
-  readonly month: string;
-  readonly allTime: Standing;
-  readonly monthly: Standing;
-}
-
-export interface Lists {
-  readonly allTime: readonly BoardEntry[];
-  readonly monthly: readonly BoardEntry[];
-}
+/** The top of both lists of one board and month. */
+export type Lists = Pick<LeaderboardAnswer, 'allTime' | 'monthly'>;
 
 export interface ScoreStore {
   /**

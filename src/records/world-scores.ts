@@ -1,8 +1,16 @@
 // The client of the world leaderboard: the player's initials, score submissions and the top lists.
 
+import {
+  type GameMode,
+  isMode,
+  type LeaderboardAnswer,
+  type LeaderboardEntry,
+  type ScoreSubmission,
+  type Standing,
+  type SubmissionAnswer,
+} from '../contract/score-api';
 import { DEFAULT_TIMEOUT_MS, type HttpResponse, httpRequest } from '../platform/http';
 import { obtainPreferences, type PreferenceStore } from '../platform/prefs';
-import { type GameMode, MODES } from '../rules/models';
 import {
   charsetOf,
   decodeText,
@@ -12,7 +20,7 @@ import {
   jsonString,
   member,
   parseJsonObject,
-} from './wire';
+} from './response-body';
 
 /** The answer to one accepted score submission. */
 export interface SubmitResult {
@@ -23,16 +31,10 @@ export interface SubmitResult {
 }
 
 /** One row of a top list. */
-export interface BoardEntry {
-  readonly name: string;
-  readonly best: number;
-}
+export type BoardEntry = LeaderboardEntry;
 
 /** The two top lists of one level and mode, each in the server's order (first entry is position 1). */
-export interface Leaderboard {
-  readonly allTime: readonly BoardEntry[];
-  readonly monthly: readonly BoardEntry[];
-}
+export type Leaderboard = Pick<LeaderboardAnswer, 'allTime' | 'monthly'>;
 
 export interface WorldScoresOptions {
   /** Base address of the score API; defaults to `scoreServerBase`. */
@@ -115,7 +117,9 @@ export class WorldScores {
     const name = this.name;
     if (!this.hasName() || name === undefined) return undefined;
     if (!Number.isSafeInteger(level) || !isMode(mode) || !isInt64(score)) return undefined;
-    const body = `{"name":${JSON.stringify(name)},"level":${level},"mode":"${mode}","score":${score}}`;
+    // The score is written out by hand: it may be a bigint, which JSON.stringify refuses.
+    const rest: Omit<ScoreSubmission, 'score'> = { name, level, mode };
+    const body = `${JSON.stringify(rest).slice(0, -1)},"score":${score}}`;
     const response = await httpRequest(`${this.base}/brimtide/score`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -137,10 +141,6 @@ export class WorldScores {
   }
 }
 
-function isMode(mode: unknown): mode is GameMode {
-  return (MODES as readonly unknown[]).includes(mode);
-}
-
 function isInt64(score: number | bigint): boolean {
   if (typeof score === 'bigint') return score >= INT64_MIN && score <= INT64_MAX;
   return Number.isSafeInteger(score);
@@ -154,22 +154,25 @@ function readAnswer(response: HttpResponse): JsonObject | undefined {
 }
 
 function readSubmitResult(answer: JsonObject): SubmitResult | undefined {
-  const allTime = member(answer, 'allTime');
-  const monthly = member(answer, 'monthly');
+  const allTime = member<SubmissionAnswer>(answer, 'allTime');
+  const monthly = member<SubmissionAnswer>(answer, 'monthly');
   if (!isJsonObject(allTime) || !isJsonObject(monthly)) return undefined;
-  const month = jsonString(member(answer, 'month'));
-  if (jsonString(member(answer, 'name')) === undefined || month === undefined) return undefined;
-  const allTimeRank = jsonInteger(member(allTime, 'rank'));
-  const monthlyRank = jsonInteger(member(monthly, 'rank'));
-  if (allTimeRank === undefined || jsonInteger(member(allTime, 'total')) === undefined) return undefined;
-  if (monthlyRank === undefined || jsonInteger(member(monthly, 'total')) === undefined) return undefined;
+  const month = jsonString(member<SubmissionAnswer>(answer, 'month'));
+  if (jsonString(member<SubmissionAnswer>(answer, 'name')) === undefined || month === undefined)
+    return undefined;
+  const allTimeRank = jsonInteger(member<Standing>(allTime, 'rank'));
+  const monthlyRank = jsonInteger(member<Standing>(monthly, 'rank'));
+  if (allTimeRank === undefined || jsonInteger(member<Standing>(allTime, 'total')) === undefined)
+    return undefined;
+  if (monthlyRank === undefined || jsonInteger(member<Standing>(monthly, 'total')) === undefined)
+    return undefined;
   return Object.freeze({ month, allTimeRank, monthlyRank });
 }
 
 function readLeaderboard(answer: JsonObject): Leaderboard | undefined {
-  if (jsonString(member(answer, 'month')) === undefined) return undefined;
-  const allTime = readEntries(member(answer, 'allTime'));
-  const monthly = allTime && readEntries(member(answer, 'monthly'));
+  if (jsonString(member<LeaderboardAnswer>(answer, 'month')) === undefined) return undefined;
+  const allTime = readEntries(member<LeaderboardAnswer>(answer, 'allTime'));
+  const monthly = allTime && readEntries(member<LeaderboardAnswer>(answer, 'monthly'));
   return allTime && monthly ? Object.freeze({ allTime, monthly }) : undefined;
 }
 
@@ -179,8 +182,8 @@ function readEntries(value: unknown): readonly BoardEntry[] | undefined {
   const entries: BoardEntry[] = [];
   for (const element of value) {
     if (!isJsonObject(element)) return undefined;
-    const name = jsonString(member(element, 'name'));
-    const best = jsonInteger(member(element, 'best'));
+    const name = jsonString(member<LeaderboardEntry>(element, 'name'));
+    const best = jsonInteger(member<LeaderboardEntry>(element, 'best'));
     if (name === undefined || best === undefined) return undefined;
     entries.push(Object.freeze({ name, best }));
   }

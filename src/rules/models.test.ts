@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isLevelNumber, LEVEL_COUNT } from '../contract/score-api';
 import {
   cell,
   DIRECTIONS,
@@ -21,6 +22,11 @@ describe('levels', () => {
       [6, 'Frenzy', 6, 1.2, 0xfff87171, 0],
     ]);
     expect(Object.isFrozen(levels) && levels.every(Object.isFrozen)).toBe(true);
+  });
+
+  it('has exactly the levels the score server accepts', () => {
+    expect(levels).toHaveLength(LEVEL_COUNT);
+    expect(levels.every((l) => isLevelNumber(l.number))).toBe(true);
   });
 
   it.each([

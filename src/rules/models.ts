@@ -1,8 +1,7 @@
 // Levels, modes and the small records that describe a board.
+import { type GameMode, isLevelNumber, isMode, MODES } from '../contract/score-api';
 
-export const MODES = ['cascade', 'classic'] as const;
-/** A mode's value is also its name text, used in stored keys and on the wire. */
-export type GameMode = (typeof MODES)[number];
+export { type GameMode, MODES };
 
 /** The diagnostic form of a mode ("GameMode.cascade"); nothing stored, sent or shown uses it. */
 export function modeDiagnostic(mode: GameMode): string {
@@ -11,7 +10,7 @@ export function modeDiagnostic(mode: GameMode): string {
 
 /** Reads a mode back from its exact name text; any other text is no mode. */
 export function modeFromName(name: string): GameMode | undefined {
-  return (MODES as readonly string[]).includes(name) ? (name as GameMode) : undefined;
+  return isMode(name) ? name : undefined;
 }
 
 export interface Level {
@@ -50,7 +49,7 @@ export const levels: readonly Level[] = Object.freeze([
 
 /** The level of number n (1 to 6). */
 export function levelByNumber(n: number): Level | undefined {
-  return Number.isInteger(n) && n >= 1 && n <= levels.length ? levels[n - 1] : undefined;
+  return isLevelNumber(n) ? levels[n - 1] : undefined;
 }
 
 export interface Tile {

@@ -97,8 +97,11 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
 }
 
-/** An own member of a parsed object (never one inherited from Object.prototype). */
-export function member(object: JsonObject, key: string): unknown {
+/**
+ * An own member of a parsed object (never one inherited from Object.prototype). `T`, the shape the
+ * object should have, limits `key` to that shape's member names.
+ */
+export function member<T = JsonObject>(object: JsonObject, key: keyof T & string): unknown {
   return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 

@@ -1,16 +1,19 @@
 // What the score API accepts: the submission body and the leaderboard query, checked member by
 // member. Each reader returns the accepted value or a short reason that goes back to the client.
 import { readFileSync } from 'node:fs';
-import { type GameMode, MODES } from '../src/rules/models';
+import {
+  isMode,
+  isMonth,
+  isName,
+  LEVEL_COUNT,
+  NAME_PATTERN,
+  type ScoreSubmission,
+  SUBMISSION_MEMBERS,
+} from '../src/contract/score-api';
 import { type JsonValue, parseStrictJson, plainInteger } from './strict-json';
 
-export const LEVEL_COUNT = 6;
-
-export interface Board {
-  /** Level number, 1 to 6. */
-  readonly level: number;
-  readonly mode: GameMode;
-}
+/** A level (1 to 6) and a mode: one leaderboard. */
+export type Board = Pick<ScoreSubmission, 'level' | 'mode'>;
 
 export interface Submission {
   readonly name: string;
@@ -27,24 +30,9 @@ export interface BoardQuery {
 export type Checked<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
 
-const NAME = /^[A-Z]{3}$/;
-const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
-const SUBMISSION_KEYS = ['name', 'level', 'mode', 'score'];
 const QUERY_KEYS = new Set(['level', 'mode', 'month']);
 
 const refuse = (reason: string) => ({ ok: false, reason }) as const;
-
-export function isName(value: unknown): value is string {
-  return typeof value === 'string' && NAME.test(value);
-}
-
-export function isMonth(value: unknown): value is string {
-  return typeof value === 'string' && MONTH.test(value);
-}
-
-function isMode(value: unknown): value is GameMode {
-  return typeof value === 'string' && (MODES as readonly string[]).includes(value);
-}
 
 /** The last month computed, with the instants it spans: most calls fall in the same month. */
 let lastMonth = { from: 0, to: 0, month: '' };
@@ -72,7 +60,7 @@ export function readSubmission(text: string, scoreCeiling: number): Checked<Subm
   }
   const obj = body as { [key: string]: JsonValue };
   const keys = Object.keys(obj);
-  if (keys.length !== SUBMISSION_KEYS.length || !SUBMISSION_KEYS.every((k) => Object.hasOwn(obj, k))) {
+  if (keys.length !== SUBMISSION_MEMBERS.length || !SUBMISSION_MEMBERS.every((k) => Object.hasOwn(obj, k))) {
     return refuse('body must have exactly the members name, level, mode and score');
   }
   if (!isName(obj.name)) return refuse('name must be three capital letters A to Z');
@@ -105,7 +93,7 @@ export function parseBlockedInitials(text: string): Set<string> {
   for (const [i, raw] of text.split(/\r?\n/).entries()) {
     const line = raw.trim();
     if (line === '' || line.startsWith('#')) continue;
-    if (!NAME.test(line))
+    if (!NAME_PATTERN.test(line))
       throw new Error(`blocked initials, line ${i + 1}: "${line}" is not three capital letters`);
     names.add(line);
   }

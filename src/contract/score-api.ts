@@ -1,0 +1,72 @@
+// What the score server and the app agree on: the boards (levels and modes), the initials, and the
+// shapes of a submission, of its answer and of a leaderboard. The server reads requests against it
+// and the app reads answers against it; it depends on nothing.
+
+/** Levels are numbered 1 to LEVEL_COUNT. */
+export const LEVEL_COUNT = 6;
+
+export const MODES = ['cascade', 'classic'] as const;
+/** A mode's value is also its name text, used in stored keys and on the wire. */
+export type GameMode = (typeof MODES)[number];
+
+/** Initials: three capital letters A to Z. */
+export const NAME_LENGTH = 3;
+export const NAME_PATTERN = /^[A-Z]{3}$/;
+/** A calendar month (UTC) as YYYY-MM. */
+export const MONTH_PATTERN = /^\d{4}-(0[1-9]|1[0-2])$/;
+
+export function isLevelNumber(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= LEVEL_COUNT;
+}
+
+export function isMode(value: unknown): value is GameMode {
+  return (MODES as readonly unknown[]).includes(value);
+}
+
+export function isName(value: unknown): value is string {
+  return typeof value === 'string' && NAME_PATTERN.test(value);
+}
+
+export function isMonth(value: unknown): value is string {
+  return typeof value === 'string' && MONTH_PATTERN.test(value);
+}
+
+/** The body of `POST …/score`: exactly these four members. */
+export interface ScoreSubmission {
+  readonly name: string;
+  readonly level: number;
+  readonly mode: GameMode;
+  readonly score: number;
+}
+
+export const SUBMISSION_MEMBERS: readonly (keyof ScoreSubmission)[] = ['name', 'level', 'mode', 'score'];
+
+/** Where a name stands on one list. */
+export interface Standing {
+  /** 1 + the number of names on the list with a strictly higher best. */
+  readonly rank: number;
+  /** Names on the list (all of them, not only those shown). */
+  readonly total: number;
+}
+
+/** The answer to an accepted submission: the ranks of the name's best on both lists. */
+export interface SubmissionAnswer {
+  readonly name: string;
+  /** The month the submission was counted in. */
+  readonly month: string;
+  readonly allTime: Standing;
+  readonly monthly: Standing;
+}
+
+/** One row of a top list. */
+export interface LeaderboardEntry {
+  readonly name: string;
+  readonly best: number;
+}
+
+/** The body of `GET …/leaderboard?level=&mode=[&month=]`: both top lists, best first. */
+export interface LeaderboardAnswer {
+  readonly month: string;
+  readonly allTime: readonly LeaderboardEntry[];
+  readonly monthly: readonly LeaderboardEntry[];
+}
