@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { NodeFileBundle } from '../src/platform/bundle';
-import { Dictionary } from '../src/rules/dictionary';
+import { Dictionary, WORD_LIST_PATH } from '../src/rules/dictionary';
 import { filledBag } from '../src/rules/letters';
 import type { Tile } from '../src/rules/models';
 import { seededRng } from '../src/rules/test-boards';
@@ -55,12 +55,13 @@ const rules: BenchModule = {
   name: 'Game rules',
   async run(): Promise<Figure[]> {
     // The first load of the process runs before the JIT has warmed up, as at the app's start-up.
-    const dictionary = new Dictionary(new NodeFileBundle());
+    const readWordList = () => new NodeFileBundle().readText(WORD_LIST_PATH);
+    const dictionary = new Dictionary();
     const coldStart = performance.now();
-    await dictionary.load();
+    await dictionary.load(readWordList);
     const coldLoad = performance.now() - coldStart;
     const words = dictionary.words;
-    const load = await medianMsAsync(() => new Dictionary(new NodeFileBundle()).load());
+    const load = await medianMsAsync(() => new Dictionary().load(readWordList));
 
     const rng = seededRng(2026);
     const full = fullBoards(rng);

@@ -4,10 +4,11 @@
 import './ui/base.css';
 import { render } from 'preact';
 import { Ads } from './ads/ads';
+import { defaultFileBundle } from './platform/bundle';
 import { lockPortrait } from './platform/orientation';
 import { HighScores } from './records/high-scores';
 import { WorldScores } from './records/world-scores';
-import { Dictionary } from './rules/dictionary';
+import { Dictionary, WORD_LIST_PATH } from './rules/dictionary';
 import { HomeScreen } from './screens/home/HomeScreen';
 import { StartupFailure, type StartupPart } from './ui/StartupFailure';
 import { ScreenStackView, screens } from './ui/stack';
@@ -19,7 +20,7 @@ async function start(root: HTMLElement): Promise<void> {
   const parts: StartupPart[] = ['words', 'progress', 'initials'];
   // Started one after another without waiting in between, so the three loads overlap.
   const outcomes = await Promise.allSettled([
-    Dictionary.instance.load(),
+    Dictionary.instance.load(() => defaultFileBundle().readText(WORD_LIST_PATH)),
     HighScores.instance.load(),
     WorldScores.instance.load(),
   ]);

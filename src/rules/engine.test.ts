@@ -4,7 +4,7 @@ import { type EngineTimers, GameEngine, type GameEngineOptions } from './engine'
 import { EVENT } from './game-record';
 import { letterCounts, starterLetters } from './letters';
 import { type GameMode, levels, MODES, type Tile } from './models';
-import { boardOf, picture, seededRng } from './test-boards';
+import { arrange, layBoard, picture, readShippedWordList, seededRng } from './test-boards';
 import { scanWords } from './words';
 
 const calm = levels[0]; // 4×4, 2200 ms
@@ -24,16 +24,6 @@ function engineOf(level = calm, mode: GameMode = 'cascade', options: GameEngineO
   const seen = { notes: 0 };
   engine.addListener(() => seen.notes++);
   return { engine, seen };
-}
-
-/** Puts a pictured board into the engine (see boardOf). */
-function setBoard(engine: GameEngine, rows: readonly string[]): void {
-  const board = boardOf(rows);
-  board.forEach((row, r) => {
-    row.forEach((t, c) => {
-      engine.grid[r][c] = t;
-    });
-  });
 }
 
 function tiles(engine: GameEngine): Tile[] {
@@ -113,7 +103,7 @@ describe('letter supply', () => {
         const letters: string[] = [];
         for (let i = 0; i < 2 * 97; i++) {
           // Room is made by hand so the board never fills.
-          for (const row of engine.grid) row.fill(null);
+          layBoard(engine, Array(4).fill('....'));
           vi.advanceTimersByTime(2200);
           letters.push(tiles(engine)[0].letter);
         }
@@ -145,7 +135,7 @@ describe('moveTile', () => {
     { name: 'with NaN', from: [0, 0], to: [Number.NaN, 1] },
   ])('refuses a move $name, changes nothing and notifies nobody', ({ from, to }) => {
     const { engine, seen } = engineOf();
-    setBoard(engine, ['ABc.', '....', '....', '....']);
+    layBoard(engine, ['ABc.', '....', '....', '....']);
     expect(engine.moveTile(from[0], from[1], to[0], to[1])).toBe(false);
     expect(picture(engine.grid)).toEqual(['ABc.', '....', '....', '....']);
     expect(seen.notes).toBe(0);
@@ -153,7 +143,7 @@ describe('moveTile', () => {
 
   it.each(MODES)('%s: moves a tile across the whole board and notifies once', (mode) => {
     const { engine, seen } = engineOf(calm, mode);
-    setBoard(engine, ['A...', '....', '....', '....']);
+    layBoard(engine, ['A...', '....', '....', '....']);
     expect(engine.moveTile(0, 0, 3, 3)).toBe(true);
     expect(picture(engine.grid)).toEqual(['....', '....', '....', '...A']);
     expect(seen.notes).toBe(1);
@@ -161,7 +151,7 @@ describe('moveTile', () => {
 
   it('refuses every move once the game is over', () => {
     const { engine, seen } = engineOf(calm, 'classic');
-    setBoard(engine, ['A...', '....', '....', '....']);
+    layBoard(engine, ['A...', '....', '....', '....']);
     engine.scanNow();
     seen.notes = 0;
     expect(engine.moveTile(0, 0, 1, 1)).toBe(false);
@@ -172,7 +162,7 @@ describe('moveTile', () => {
 describe('cascade scoring', () => {
   it('scores the longest of overlapping words, clears it 420 ms later and notifies again', () => {
     const { engine, seen } = engineOf(calm, 'cascade', { words: new Set(['CAT', 'CATS']) });
-    setBoard(engine, ['CAT.', 'S...', '....', '....']);
+    layBoard(engine, ['CAT.', 'S...', '....', '....']);
     expect(engine.moveTile(1, 0, 0, 3)).toBe(true);
     expect([engine.score, engine.lastCombo, engine.wordsMade]).toEqual([3, 1, 1]);
     expect(picture(engine.grid)).toEqual(['cats', '....', '....', '....']);
@@ -192,7 +182,7 @@ describe('cascade scoring', () => {
     { rows: ['CAT.', 'DOG.', 'PIG.', 'X...'], move: [3, 0, 3, 1], score: 13, combo: 3 },
   ])('adds five points for each word beyond the first ($combo words)', ({ rows, move, score, combo }) => {
     const { engine } = engineOf(calm, 'cascade', { words: new Set(['CAT', 'DOGS', 'DOG', 'PIG']) });
-    setBoard(engine, rows);
+    layBoard(engine, rows);
     expect(engine.moveTile(move[0], move[1], move[2], move[3])).toBe(true);
     expect([engine.score, engine.lastCombo, engine.wordsMade]).toEqual([score, combo, combo]);
   });
@@ -200,8 +190,7 @@ describe('cascade scoring', () => {
   it('scores a word formed by a drop', () => {
     const { engine, seen } = engineOf(calm, 'cascade', { rng: seededRng(1), words: new Set(['CAT']) });
     engine.start();
-    setBoard(engine, ['CA.X', 'XXXX', 'XXXX', 'XXXX']);
-    engine.bag = ['T'];
+    arrange(engine, { board: ['CA.X', 'XXXX', 'XXXX', 'XXXX'], bag: ['T'] });
     seen.notes = 0;
     vi.advanceTimersByTime(2200);
     expect(picture(engine.grid)[0]).toBe('catX');
@@ -241,7 +230,7 @@ describe('cascade scoring', () => {
         });
         // Only A, B and E, so that words keep forming.
         const pick = seededRng(seed + 1);
-        engine.bag = Array.from({ length: 1000 }, () => 'ABE'[Math.floor(pick() * 3)]);
+        arrange(engine, { bag: Array.from({ length: 1000 }, () => 'ABE'[Math.floor(pick() * 3)]) });
         engine.start();
         for (const choice of choices) {
           vi.advanceTimersByTime(700);
@@ -270,7 +259,7 @@ describe('cascade scoring', () => {
 
   it('still runs a pending clearing step after dispose, without throwing or notifying', () => {
     const { engine, seen } = engineOf(calm, 'cascade', { words: new Set(['CAT']) });
-    setBoard(engine, ['CA.T', 'XXXX', 'XXXX', 'XXXX']);
+    layBoard(engine, ['CA.T', 'XXXX', 'XXXX', 'XXXX']);
     engine.moveTile(0, 3, 0, 2);
     expect(engine.score).toBe(1);
     engine.dispose();
@@ -295,7 +284,7 @@ describe('cascade scoring', () => {
 
   it('does nothing on Scan', () => {
     const { engine, seen } = engineOf(calm, 'cascade', { words: new Set(['CAT']) });
-    setBoard(engine, ['CAT.', '....', '....', '....']);
+    layBoard(engine, ['CAT.', '....', '....', '....']);
     engine.scanNow();
     expect([engine.score, engine.over, seen.notes]).toEqual([0, false, 0]);
   });
@@ -311,8 +300,7 @@ describe('classic scoring', () => {
     const { engine, seen } = engineOf(calm, 'classic', {
       words: new Set(['CAT', 'CATS', 'DOGS', 'DOG', 'PIG']),
     });
-    setBoard(engine, rows);
-    engine.score = 4;
+    arrange(engine, { board: rows, score: 4 });
     engine.scanNow();
     expect([engine.score, engine.lastCombo, engine.wordsMade, engine.over]).toEqual([
       4 + score,
@@ -422,7 +410,7 @@ describe('pause and resume', () => {
 describe('findHint and listeners', () => {
   it('suggests a move without changing the board or notifying', () => {
     const { engine, seen } = engineOf(calm, 'cascade', { words: new Set(['CAT']) });
-    setBoard(engine, ['CA..', '....', '....', 'T...']);
+    layBoard(engine, ['CA..', '....', '....', 'T...']);
     const before = engine.grid.map((row) => [...row]);
     expect(engine.findHint()).toEqual({ fromC: 0, fromR: 3, toC: 2, toR: 0 });
     expect(engine.grid).toEqual(before);
@@ -432,8 +420,8 @@ describe('findHint and listeners', () => {
   it('reads the word list at scan time when none is given', async () => {
     const { Dictionary } = await import('./dictionary');
     const engine = new GameEngine(calm, 'classic');
-    setBoard(engine, ['CAT.', '....', '....', '....']);
-    await Dictionary.instance.load();
+    layBoard(engine, ['CAT.', '....', '....', '....']);
+    await Dictionary.instance.load(readShippedWordList);
     engine.scanNow();
     expect(engine.score).toBe(1);
   });
@@ -450,7 +438,7 @@ describe('findHint and listeners', () => {
     engine.addListener(a);
     engine.addListener(b);
     engine.addListener(c);
-    setBoard(engine, ['A...', '....', '....', '....']);
+    layBoard(engine, ['A...', '....', '....', '....']);
     engine.moveTile(0, 0, 0, 1);
     engine.moveTile(0, 1, 0, 2);
     expect(calls).toEqual(['a', 'b', 'c', 'a', 'c']);

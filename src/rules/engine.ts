@@ -8,9 +8,13 @@ import {
   chooseNonOverlapping,
   classicBonus,
   findHintMove,
+  type Grid,
   type HintMove,
   scanWords,
 } from './words';
+
+/** A tile as the engine holds it: only the engine marks it clearing. */
+type PlacedTile = { -readonly [K in keyof Tile]: Tile[K] };
 
 /** How long scored cascade tiles stay on the board, flagged clearing, before they are removed. */
 export const CLEARING_DELAY_MS = 420;
@@ -56,36 +60,59 @@ function defaultNow(): () => number {
   return typeof performance !== 'undefined' ? () => performance.now() : () => Date.now();
 }
 
+/** A position that `arrangeEngine` lays out on an engine. */
+export interface Arrangement {
+  /** Tiles to put on the board, `board[r][c]`, null for an empty cell; copied, not shared. */
+  readonly board?: Grid;
+  /** The letter supply, drawn from its end. */
+  readonly bag?: readonly string[];
+  readonly score?: number;
+}
+
+let arrangeWith: (engine: GameEngine, arrangement: Arrangement) => void;
+
+/**
+ * Lays out a position on an engine without playing to it, notifying nobody: for tests and benchmarks
+ * (through `test-boards.ts`), which need boards that play would take long to reach. The app never
+ * calls it; everything else only reads the engine's state.
+ */
+export function arrangeEngine(engine: GameEngine, arrangement: Arrangement): void {
+  arrangeWith(engine, arrangement);
+}
+
 export class GameEngine {
+  static {
+    arrangeWith = (engine, { board, bag, score }) => {
+      board?.forEach((row, r) => {
+        row.forEach((tile, c) => {
+          engine.#grid[r][c] = tile && { ...tile };
+        });
+      });
+      if (bag) engine.#bag = [...bag];
+      if (score !== undefined) engine.#score = score;
+    };
+  }
+
   /** The level being played; its size is the board's side. */
   readonly level: Level;
   readonly mode: GameMode;
-  /** The board, `grid[r][c]`; null for an empty cell. Only the engine changes it. */
-  readonly grid: (Tile | null)[][];
-  /** The shuffled letter supply, drawn from its end. */
-  bag: string[] = [];
   /** Letters of the first two drops. */
   readonly starterLetters: readonly string[] = starterLetters;
-  /** Tiles dropped so far in this game. */
-  tilesPlaced = 0;
-  /** `id` of the next dropped tile. */
-  nextTileId = 0;
-  /** Running score. */
-  score = 0;
-  /** Words scored so far. */
-  wordsMade = 0;
-  /** Number of words in the latest scoring step. */
-  lastCombo = 0;
-  /** `start` has run. */
-  started = false;
-  /** The game has ended; never reset. */
-  over = false;
-  /** The timers are stopped by `pause`. */
-  paused = false;
-  /** Fraction of the drop interval elapsed since the last drop, 0 to 1. */
-  spawnProgress = 0;
-  /** Time of the latest drop (ms on the engine's clock), back-dated on resume. */
-  lastSpawnAt: number;
+
+  /** The board, `grid[r][c]`; null for an empty cell. */
+  readonly #grid: (PlacedTile | null)[][];
+  /** The shuffled letter supply, drawn from its end. */
+  #bag: string[] = [];
+  #tilesPlaced = 0;
+  #nextTileId = 0;
+  #score = 0;
+  #wordsMade = 0;
+  #lastCombo = 0;
+  #started = false;
+  #over = false;
+  #paused = false;
+  #spawnProgress = 0;
+  #lastSpawnAt: number;
 
   /** Every random choice of this game. */
   readonly #rng: () => number;
@@ -115,8 +142,59 @@ export class GameEngine {
     this.#now = options.now ?? defaultNow();
     this.#words = options.words;
     this.#timers = options.timers ?? globalTimers;
-    this.grid = Array.from({ length: level.size }, () => new Array<Tile | null>(level.size).fill(null));
-    this.lastSpawnAt = this.#now();
+    this.#grid = Array.from({ length: level.size }, () =>
+      new Array<PlacedTile | null>(level.size).fill(null),
+    );
+    this.#lastSpawnAt = this.#now();
+  }
+
+  /** The board, `grid[r][c]`; null for an empty cell. Only the engine changes it. */
+  get grid(): Grid {
+    return this.#grid;
+  }
+  /** The shuffled letter supply, drawn from its end. */
+  get bag(): readonly string[] {
+    return this.#bag;
+  }
+  /** Tiles dropped so far in this game. */
+  get tilesPlaced(): number {
+    return this.#tilesPlaced;
+  }
+  /** `id` of the next dropped tile. */
+  get nextTileId(): number {
+    return this.#nextTileId;
+  }
+  /** Running score. */
+  get score(): number {
+    return this.#score;
+  }
+  /** Words scored so far. */
+  get wordsMade(): number {
+    return this.#wordsMade;
+  }
+  /** Number of words in the latest scoring step. */
+  get lastCombo(): number {
+    return this.#lastCombo;
+  }
+  /** `start` has run. */
+  get started(): boolean {
+    return this.#started;
+  }
+  /** The game has ended; never reset. */
+  get over(): boolean {
+    return this.#over;
+  }
+  /** The timers are stopped by `pause`. */
+  get paused(): boolean {
+    return this.#paused;
+  }
+  /** Fraction of the drop interval elapsed since the last drop, 0 to 1. */
+  get spawnProgress(): number {
+    return this.#spawnProgress;
+  }
+  /** Time of the latest drop (ms on the engine's clock), back-dated on resume. */
+  get lastSpawnAt(): number {
+    return this.#lastSpawnAt;
   }
 
   /** The game so far, event by event (see GameEvent); with the seed of `rng` it replays exactly. */
@@ -135,10 +213,10 @@ export class GameEngine {
 
   start(): void {
     // A classic game can be over before it started (Scan); it must not start timers then.
-    if (this.started || this.over || this.#disposed) return;
-    this.started = true;
-    this.lastSpawnAt = this.#now();
-    this.#startedAt = this.lastSpawnAt;
+    if (this.#started || this.#over || this.#disposed) return;
+    this.#started = true;
+    this.#lastSpawnAt = this.#now();
+    this.#startedAt = this.#lastSpawnAt;
     this.#spawn();
     this.#spawn();
     this.#startTimers();
@@ -151,14 +229,14 @@ export class GameEngine {
    * tile or the destination is occupied.
    */
   moveTile(fromR: number, fromC: number, toR: number, toC: number): boolean {
-    if (this.over) return false;
+    if (this.#over) return false;
     if (!this.#onBoard(fromR, fromC) || !this.#onBoard(toR, toC)) return false;
     if (fromR === toR && fromC === toC) return false;
-    const tile = this.grid[fromR][fromC];
+    const tile = this.#grid[fromR][fromC];
     if (!tile || tile.clearing) return false;
-    if (this.grid[toR][toC]) return false;
-    this.grid[toR][toC] = tile;
-    this.grid[fromR][fromC] = null;
+    if (this.#grid[toR][toC]) return false;
+    this.#grid[toR][toC] = tile;
+    this.#grid[fromR][fromC] = null;
     const n = this.level.size;
     this.#record(EVENT.move, fromR * n + fromC, toR * n + toC);
     if (this.mode === 'cascade') this.#resolve();
@@ -167,8 +245,8 @@ export class GameEngine {
   }
 
   pause(): void {
-    if (!this.started || this.over || this.paused) return;
-    this.paused = true;
+    if (!this.#started || this.#over || this.#paused) return;
+    this.#paused = true;
     this.#record(EVENT.pause);
     this.#stopTimers();
     this.#notify();
@@ -176,25 +254,25 @@ export class GameEngine {
 
   resume(): void {
     // A paused classic game can end by Scan; its timers stay stopped.
-    if (!this.paused || this.over || this.#disposed) return;
-    this.paused = false;
+    if (!this.#paused || this.#over || this.#disposed) return;
+    this.#paused = false;
     this.#record(EVENT.resume);
     // Back-dated so the progress shown carries on from where it stood.
-    this.lastSpawnAt = this.#now() - roundHalfAwayFromZero(this.spawnProgress * dropIntervalMs(this.level));
+    this.#lastSpawnAt = this.#now() - roundHalfAwayFromZero(this.#spawnProgress * dropIntervalMs(this.level));
     this.#startTimers();
     this.#notify();
   }
 
   /** The player's Scan: a classic game scores the whole board and ends. */
   scanNow(): void {
-    if (this.mode !== 'classic' || this.over) return;
+    if (this.mode !== 'classic' || this.#over) return;
     this.#record(EVENT.scan);
     this.#finalScan();
   }
 
   /** The first move after which the board holds a word; the board is left as found, nobody is notified. */
   findHint(): HintMove | undefined {
-    return findHintMove(this.grid, this.level.size, this.#wordList());
+    return findHintMove(this.#grid, this.level.size, this.#wordList());
   }
 
   /**
@@ -208,7 +286,7 @@ export class GameEngine {
   }
 
   #record(kind: EventKind, from?: number, to?: number): void {
-    if (this.over || this.#disposed) return;
+    if (this.#over || this.#disposed) return;
     const t = Math.max(0, Math.round(this.#now() - this.#startedAt));
     this.#events.push(kind === EVENT.move ? [t, kind, from!, to!] : ([t, kind] as GameEvent));
   }
@@ -229,7 +307,7 @@ export class GameEngine {
 
   #startTimers(): void {
     // A listener may dispose the engine, or end the game, inside the notification before this.
-    if (this.#disposed || this.over) return;
+    if (this.#disposed || this.#over) return;
     this.#stopTimers();
     this.#spawnTimer = this.#timers.setInterval(() => {
       this.#record(EVENT.drop);
@@ -247,13 +325,13 @@ export class GameEngine {
 
   #tick(): void {
     if (this.#disposed) return;
-    const elapsed = Math.trunc(this.#now() - this.lastSpawnAt);
-    this.spawnProgress = Math.min(1, Math.max(0, elapsed / dropIntervalMs(this.level)));
+    const elapsed = Math.trunc(this.#now() - this.#lastSpawnAt);
+    this.#spawnProgress = Math.min(1, Math.max(0, elapsed / dropIntervalMs(this.level)));
     this.#notify();
   }
 
   #spawn(): void {
-    if (this.over || this.#disposed) return;
+    if (this.#over || this.#disposed) return;
     const empty = this.#emptyCells();
     if (empty.length === 0) {
       if (this.mode === 'classic') this.#finalScan();
@@ -261,12 +339,12 @@ export class GameEngine {
       return;
     }
     const cell = empty[randomIndex(this.#rng, empty.length)];
-    const id = this.nextTileId++;
+    const id = this.#nextTileId++;
     const letter = this.#drawLetter();
-    this.grid[cell.r][cell.c] = { id, letter, clearing: false };
-    this.tilesPlaced++;
-    this.lastSpawnAt = this.#now();
-    this.spawnProgress = 0;
+    this.#grid[cell.r][cell.c] = { id, letter, clearing: false };
+    this.#tilesPlaced++;
+    this.#lastSpawnAt = this.#now();
+    this.#spawnProgress = 0;
     if (this.mode === 'cascade') {
       this.#resolve();
       this.#notify();
@@ -278,26 +356,26 @@ export class GameEngine {
   }
 
   #drawLetter(): string {
-    if (this.tilesPlaced < 2) return this.starterLetters[randomIndex(this.#rng, this.starterLetters.length)];
-    if (this.bag.length === 0) this.bag = filledBag(this.#rng);
-    return this.bag.pop()!;
+    if (this.#tilesPlaced < 2) return this.starterLetters[randomIndex(this.#rng, this.starterLetters.length)];
+    if (this.#bag.length === 0) this.#bag = filledBag(this.#rng);
+    return this.#bag.pop()!;
   }
 
   #emptyCells(): Cell[] {
     const cells: Cell[] = [];
     const n = this.level.size;
-    for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) if (!this.grid[r][c]) cells.push({ c, r });
+    for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) if (!this.#grid[r][c]) cells.push({ c, r });
     return cells;
   }
 
   #endGame(): void {
-    this.over = true;
+    this.#over = true;
     this.#stopTimers();
     this.#notify();
   }
 
   #scanWords(): FoundWord[] {
-    return scanWords(this.grid, this.level.size, this.#wordList());
+    return scanWords(this.#grid, this.level.size, this.#wordList());
   }
 
   #chooseNonOverlapping(words: FoundWord[]): FoundWord[] {
@@ -309,7 +387,7 @@ export class GameEngine {
     let sum = 0;
     for (const word of chosen) {
       sum += word.points;
-      for (const p of word.cells) this.grid[p.r][p.c]!.clearing = true;
+      for (const p of word.cells) this.#grid[p.r][p.c]!.clearing = true;
     }
     return sum;
   }
@@ -320,9 +398,9 @@ export class GameEngine {
     if (found.length === 0) return;
     const chosen = this.#chooseNonOverlapping(found);
     const sum = this.#markChosen(chosen);
-    this.lastCombo = chosen.length;
-    this.score += sum + cascadeBonus(chosen.length);
-    this.wordsMade += chosen.length;
+    this.#lastCombo = chosen.length;
+    this.#score += sum + cascadeBonus(chosen.length);
+    this.#wordsMade += chosen.length;
     this.#notify();
     // Not cancelled by the end of the game or by dispose; after dispose it has nobody to notify.
     this.#timers.setTimeout(() => {
@@ -334,7 +412,7 @@ export class GameEngine {
   #clear(chosen: readonly FoundWord[]): void {
     for (const word of chosen) {
       for (const p of word.cells) {
-        if (this.grid[p.r][p.c]?.clearing) this.grid[p.r][p.c] = null;
+        if (this.#grid[p.r][p.c]?.clearing) this.#grid[p.r][p.c] = null;
       }
     }
     this.#notify();
@@ -344,9 +422,9 @@ export class GameEngine {
   #finalScan(): void {
     const chosen = this.#chooseNonOverlapping(this.#scanWords());
     const sum = this.#markChosen(chosen);
-    this.lastCombo = chosen.length;
-    this.score += sum + classicBonus(chosen.length);
-    this.wordsMade += chosen.length;
+    this.#lastCombo = chosen.length;
+    this.#score += sum + classicBonus(chosen.length);
+    this.#wordsMade += chosen.length;
     this.#endGame();
   }
 }

@@ -4,13 +4,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { Dictionary } from './dictionary';
 import { dropIntervalMs, GameEngine } from './engine';
 import { levels, MODES } from './models';
-import { seededRng } from './test-boards';
+import { readShippedWordList, seededRng } from './test-boards';
 import { scanWords } from './words';
 
 /** Drops during which the player follows every hint; then the board is left to fill. */
 const HINTED_DROPS = 40;
 
-beforeAll(() => Dictionary.instance.load());
+beforeAll(() => Dictionary.instance.load(readShippedWordList));
 beforeEach(() => {
   vi.useFakeTimers();
 });

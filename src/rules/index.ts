@@ -1,6 +1,6 @@
 // The game rules: levels and board records, the word list and the engine.
 
-export { addWordList, Dictionary, MAX_LISTED_LENGTH, MIN_LISTED_LENGTH, WORD_LIST_PATH } from './dictionary';
+export { addWordList, Dictionary, type ReadWordList, WORD_LIST_PATH } from './dictionary';
 export {
   CLEARING_DELAY_MS,
   dropIntervalMs,

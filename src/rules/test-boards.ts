@@ -1,6 +1,10 @@
-// Helpers for tests and benchmarks: boards from pictures, a seeded generator, straightforward
-// reference versions of the scan and the hint search to check the fast ones against.
+// Helpers for tests and benchmarks under Node: boards from pictures, a seeded generator, the shipped
+// word list read from disk, straightforward reference versions of the scan and the hint search to
+// check the fast ones against.
 
+import { readFile } from 'node:fs/promises';
+import { WORD_LIST_PATH } from './dictionary';
+import { arrangeEngine, type GameEngine } from './engine';
 import { DIRECTIONS, type FoundWord, type Tile } from './models';
 import { seededRandom } from './random';
 import { type Grid, type HintMove, wordPoints } from './words';
@@ -18,6 +22,22 @@ export function boardOf(rows: readonly string[]): (Tile | null)[][] {
   );
 }
 
+/**
+ * Lays out a position on an engine, notifying nobody: a pictured board (see `boardOf`; every cell,
+ * empty ones included), the letter supply (drawn from its end) and the score, each when given.
+ */
+export function arrange(
+  engine: GameEngine,
+  { board, bag, score }: { board?: readonly string[]; bag?: readonly string[]; score?: number },
+): void {
+  arrangeEngine(engine, { board: board && boardOf(board), bag, score });
+}
+
+/** Lays out a pictured board on an engine (see `boardOf`), notifying nobody. */
+export function layBoard(engine: GameEngine, rows: readonly string[]): void {
+  arrange(engine, { board: rows });
+}
+
 /** The board as rows of text, in the notation of `boardOf`. */
 export function picture(grid: Grid): string[] {
   return grid.map((row) =>
@@ -27,6 +47,11 @@ export function picture(grid: Grid): string[] {
 
 /** A small seeded uniform generator on [0, 1): the game's own. */
 export const seededRng = seededRandom;
+
+/** Reads the word list the app ships from the repository, for `Dictionary.load`. */
+export function readShippedWordList(): Promise<string> {
+  return readFile(new URL(`../../${WORD_LIST_PATH}`, import.meta.url), 'utf8');
+}
 
 /** The scan exactly as the rules state it: every run prefix of 3 to 7 letters looked up as text. */
 export function referenceScan(grid: Grid, size: number, words: ReadonlySet<string>): FoundWord[] {

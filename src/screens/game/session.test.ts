@@ -5,7 +5,7 @@ import { FakeHaptics } from '../../platform/haptics';
 import { MemoryPreferences } from '../../platform/prefs';
 import { HighScores, WorldScores } from '../../records';
 import { type GameMode, type Level, levels } from '../../rules';
-import { boardOf, picture, seededRng } from '../../rules/test-boards';
+import { layBoard, picture, seededRng } from '../../rules/test-boards';
 import { fallbackMonth } from './flash';
 import { GameSession } from './session';
 
@@ -63,8 +63,7 @@ async function setup(mode: GameMode, options: { name?: string; level?: Level } =
   session.subscribeProgress(() => state.ticks++);
   /** Lays out the engine's board from a picture (see boardOf), then notifies as the engine would. */
   const put = (rows: string[]) => {
-    for (const [r, row] of boardOf(rows).entries())
-      for (const [c, tile] of row.entries()) session.engine.grid[r][c] = tile;
+    layBoard(session.engine, rows);
     session.onEngine();
   };
   return { session, engine: session.engine, highScores, world, prefs, haptics, snacks, state, put };
