@@ -19,3 +19,4 @@ console.log(`assets/words.txt: ${result.words.length} words (${byLength.join(', 
 console.log(`  ${text.length} bytes, ${gzipSync(text, { level: 9 }).length} bytes gzipped`);
 console.log(`  removed as offensive: ${result.removedBlocked.join(' ')}`);
 console.log(`  removed as not words: ${result.removedNotWords.join(' ')}`);
+console.log(`  removed as unplayable: ${result.removedUnplayable.join(' ')}`);

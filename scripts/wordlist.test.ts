@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { blockedWords, buildWordList, formatWordList, inflections, WORD_PATTERN } from './wordlist/build';
+import {
+  blockedWords,
+  buildWordList,
+  formatWordList,
+  inflections,
+  UNDEALT_LETTERS,
+  WORD_PATTERN,
+} from './wordlist/build';
 import { licenceText } from './wordlist/licence';
 import { loadSources, scowlNotice } from './wordlist/sources';
 
@@ -11,7 +18,7 @@ const list = shipped.split('\n').slice(0, -1);
 
 /** Very common words every player expects to count. */
 const COMMON = (
-  'and the cat dog sun run yes app box zoo jam tree home word game play blue quiz jump have love ' +
+  'and the cat dog sun run yes app box zoo jam tree home word game play blue zip jump have love ' +
   'house water apple smile night world happy donut music friend garden people yellow little orange ' +
   'winter colour color ' +
   // Innocent words that profanity lists flag, or that a blocked stem would otherwise catch.
@@ -20,8 +27,12 @@ const COMMON = (
 /** Profanity, slurs and their forms, and names or abbreviations that are not words. */
 const BLOCKED = (
   'fuck fucked shit cunt bitch whore slut sluts piss pissed porn raped nigger faggot squaw gook kike ' +
-  'spic wop retard retards gypped coolie dagos john tony khan secs thru ids nth'
+  'spic wop retard retards gypped coolie dagos john tony khan secs thru ids nth ' +
+  'gypsy gypsies midget midgets spastic retarded bimbo bimbos pimp pimps pimped sperm sperms crotch ' +
+  'crotches queer queers queered'
 ).split(' ');
+/** Contractions written without their apostrophe. */
+const CONTRACTIONS = 'shes whats wheres hows whens whys'.split(' ');
 
 describe('assets/words.txt', () => {
   it('is sorted, unique, lower-case words of 3 to 6 letters, one a line with LF', () => {
@@ -38,6 +49,16 @@ describe('assets/words.txt', () => {
     const words = new Set(list);
     expect(COMMON.filter((w) => !words.has(w))).toEqual([]);
     expect(BLOCKED.filter((w) => words.has(w))).toEqual([]);
+  });
+
+  it('holds no contraction written without its apostrophe and no word with a letter never dealt', () => {
+    expect(UNDEALT_LETTERS).toEqual(['q']);
+    expect(CONTRACTIONS.filter((w) => list.includes(w))).toEqual([]);
+    expect(list.filter((w) => w.includes('q'))).toEqual([]);
+    // Words that look like contractions but are words of their own stay.
+    expect(['its', 'well', 'were', 'shed', 'cant', 'wont', 'lets'].filter((w) => !list.includes(w))).toEqual(
+      [],
+    );
   });
 
   it('is what the build makes from the installed sources, with its licence beside it', async () => {
@@ -60,18 +81,20 @@ describe('blocking', () => {
     expect([...blocked].sort()).toEqual(inflections('shit').sort());
   });
 
-  it('adds the hand-kept words and drops the not-words', () => {
+  it('adds the hand-kept words and drops the not-words, the contractions and what needs a Q', () => {
     const built = buildWordList({
-      core: ['cat', 'Bob', "it's", 'ab', 'abcdefg', 'tom', 'damn', 'damned', 'dammit'],
-      extended: ['rare', 'common'],
-      frequent: new Set(['common']),
+      core: ['cat', 'Bob', "it's", 'ab', 'abcdefg', 'tom', 'damn', 'damned', 'dammit', 'quiz', 'shes', 'its'],
+      extended: ['rare', 'common', 'squid'],
+      frequent: new Set(['common', 'squid']),
       blocked: ['damn', 'dammit'],
       innocent: ['damn'],
       notWords: ['tom'],
-      added: ['app', 'texting', ' Emoji '],
+      contractions: ['shes'],
+      added: ['app', 'texting', ' Emoji ', 'qat'],
     });
-    expect(built.words).toEqual(['app', 'cat', 'common', 'damn', 'damned', 'emoji']);
+    expect(built.words).toEqual(['app', 'cat', 'common', 'damn', 'damned', 'emoji', 'its']);
     expect(built.removedBlocked).toEqual(['dammit']);
     expect(built.removedNotWords).toEqual(['tom']);
+    expect(built.removedUnplayable).toEqual(['quiz', 'shes', 'squid']);
   });
 });

@@ -1,7 +1,19 @@
 // How the shipped word list is put together from its sources; no file access here, so tests can feed it.
 
+import { letterCounts } from '../../src/rules/letters';
+
 /** Board words: plain lower-case letters, 3 to 6 of them (no board is wider than 6 cells). */
 export const WORD_PATTERN = /^[a-z]{3,6}$/;
+
+/** Letters the letter supply never deals (Q): a word that needs one can never be formed. */
+export const UNDEALT_LETTERS: readonly string[] = [...'abcdefghijklmnopqrstuvwxyz'].filter(
+  (l) => !(l.toUpperCase() in letterCounts),
+);
+
+/** Whether the letter supply can ever deal every letter of `word`. */
+export function formable(word: string): boolean {
+  return !UNDEALT_LETTERS.some((l) => word.includes(l));
+}
 
 export interface WordListSources {
   /** Very common words, always taken (SCOWL sizes 10, 20 and 35 of the four dialects). */
@@ -16,6 +28,8 @@ export interface WordListSources {
   readonly innocent: Iterable<string>;
   /** Names, abbreviations and oddities that slip through the frequency filter. */
   readonly notWords: Iterable<string>;
+  /** Contractions written without their apostrophe ("shes", "whats"). */
+  readonly contractions: Iterable<string>;
   /** Common modern words the sources lack. */
   readonly added: Iterable<string>;
 }
@@ -50,6 +64,8 @@ export interface WordListResult {
   /** Source words removed as offensive, for review when the sources change. */
   readonly removedBlocked: string[];
   readonly removedNotWords: string[];
+  /** Contractions and words with a letter the supply never deals. */
+  readonly removedUnplayable: string[];
 }
 
 export function buildWordList(src: WordListSources): WordListResult {
@@ -65,12 +81,21 @@ export function buildWordList(src: WordListSources): WordListResult {
   const removedNotWords = [...candidates].filter((w) => notWords.has(w));
   for (const w of removedNotWords) candidates.delete(w);
 
+  const contractions = new Set(Array.from(src.contractions, (w) => w.trim().toLowerCase()));
+  const removedUnplayable = [...candidates].filter((w) => contractions.has(w) || !formable(w));
+  for (const w of removedUnplayable) candidates.delete(w);
+
   // Added words pass the same shape filter: a 7-letter word could never be formed on a board.
   for (const entry of src.added) {
     const w = entry.trim().toLowerCase();
-    if (WORD_PATTERN.test(w)) candidates.add(w);
+    if (WORD_PATTERN.test(w) && formable(w)) candidates.add(w);
   }
-  return { words: [...candidates].sort(), removedBlocked: removedBlocked.sort(), removedNotWords };
+  return {
+    words: [...candidates].sort(),
+    removedBlocked: removedBlocked.sort(),
+    removedNotWords,
+    removedUnplayable: removedUnplayable.sort(),
+  };
 }
 
 /** One word per line, LF, with a final line feed. */

@@ -49,6 +49,7 @@ export async function loadSources(): Promise<WordListSources> {
     blocked: [...naughty, ...badwords, ...handList('extra-blocked.txt')],
     innocent: handList('innocent-homographs.txt'),
     notWords: handList('not-words.txt'),
+    contractions: handList('contractions.txt'),
     added: handList('added.txt'),
   };
 }
