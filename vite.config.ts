@@ -51,7 +51,7 @@ export default defineConfig({
         start_url: '/vantrel/',
         scope: '/vantrel/',
         display: 'standalone',
-        orientation: 'portrait',
+        orientation: 'portrait-primary',
         theme_color: BACKGROUND,
         background_color: BACKGROUND,
         icons: [
