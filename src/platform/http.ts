@@ -15,6 +15,10 @@ export interface HttpRequest {
   readonly body?: Uint8Array;
   /** Limit for the complete exchange (connection, request and the whole response body). */
   readonly timeoutMs?: number;
+  /** As `fetch` takes them; the browser's defaults when left out. */
+  readonly redirect?: RequestRedirect;
+  readonly cache?: RequestCache;
+  readonly credentials?: RequestCredentials;
 }
 
 export const DEFAULT_TIMEOUT_MS = 8000;
@@ -31,6 +35,9 @@ export function httpRequest(url: string, request: HttpRequest = {}): Promise<Htt
       method: request.method ?? 'GET',
       headers: request.headers,
       body: request.body as BodyInit | undefined,
+      redirect: request.redirect,
+      cache: request.cache,
+      credentials: request.credentials,
     });
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, headers: response.headers, body };

@@ -19,6 +19,8 @@ interface Answer {
   body: string | Uint8Array;
   stall?: boolean;
   delayMs?: number;
+  /** A Location header, for a redirect. */
+  location?: string;
 }
 
 // Long enough that a busy machine never runs out of it on an answer that comes at once.
@@ -44,10 +46,13 @@ beforeEach(async () => {
         headers: req.headers,
         body: Buffer.concat(chunks),
       });
-      const { status = 200, type = 'application/json', body, stall = false, delayMs = 0 } = answer;
+      const { status = 200, type = 'application/json', body, stall = false, delayMs = 0, location } = answer;
       const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
       setTimeout(() => {
-        res.writeHead(status, type === null ? {} : { 'Content-Type': type });
+        res.writeHead(status, {
+          ...(type === null ? {} : { 'Content-Type': type }),
+          ...(location ? { Location: location } : {}),
+        });
         if (stall) {
           res.write(bytes.subarray(0, bytes.length >> 1));
           open.push(res);
@@ -340,6 +345,24 @@ describe('WorldScores against a score server', () => {
     expect(await scores.submit(level, 'cascade', score)).toBeUndefined();
     expect(requests).toHaveLength(0);
   });
+
+  it.each([301, 302, 307, 308])(
+    'takes a %s redirect for no answer and does not follow it',
+    async (status) => {
+      // The redirect leads back to the same address, whose answer would be a good one.
+      const { scores } = await client();
+      for (const [op, path] of [
+        ['submit', '/api/analytics/brimtide/score'],
+        ['fetch', '/api/analytics/brimtide/leaderboard?level=1&mode=cascade'],
+      ] as const) {
+        answer = { status, location: path, body: op === 'submit' ? good : board('[]', '[]') };
+        const result =
+          op === 'submit' ? await scores.submit(1, 'cascade', 10) : await scores.fetch(1, 'cascade');
+        expect(result).toBeUndefined();
+      }
+      expect(requests.map((r) => r.method)).toEqual(['POST', 'GET']);
+    },
+  );
 
   it('completes with no result when no server listens', async () => {
     const closed = createServer();

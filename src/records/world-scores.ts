@@ -46,6 +46,12 @@ export interface WorldScoresOptions {
 }
 
 const PLAYER_NAME_KEY = 'playerName';
+
+/**
+ * How every exchange with the score server goes: a redirect is not an answer of the score server, an
+ * answer is never taken from a cache, and no cookie goes along.
+ */
+const EXCHANGE = { redirect: 'error', cache: 'no-store', credentials: 'omit' } as const;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -125,6 +131,7 @@ export class WorldScores {
       headers: { 'Content-Type': 'application/json' },
       body: new TextEncoder().encode(body),
       timeoutMs: this.#timeoutMs,
+      ...EXCHANGE,
     });
     const answer = response && readAnswer(response);
     return answer ? readSubmitResult(answer) : undefined;
@@ -135,6 +142,7 @@ export class WorldScores {
     if (!Number.isSafeInteger(level) || !isMode(mode)) return undefined;
     const response = await httpRequest(`${this.base}/brimtide/leaderboard?level=${level}&mode=${mode}`, {
       timeoutMs: this.#timeoutMs,
+      ...EXCHANGE,
     });
     const answer = response && readAnswer(response);
     return answer ? readLeaderboard(answer) : undefined;
