@@ -115,6 +115,18 @@ describe('HighScores changes', () => {
     expect([store.stored.get('best_classic_3'), store.stored.get('best_cascade_3')]).toEqual([6, 4]);
   });
 
+  it.each([
+    ['negative', -5],
+    ['the lowest integer', Number.MIN_SAFE_INTEGER],
+  ])('reads a %s stored best as absent, so that a score of 0 is no new best', async (_what, stored) => {
+    const { scores, store } = await loaded({ best_cascade_2: stored });
+    expect(scores.best(2, 'cascade')).toBe(0);
+    expect(scores.submit(2, 0, 'cascade')).toBe(false);
+    expect(scores.submit(2, 1, 'cascade')).toBe(true);
+    await settle();
+    expect(store.stored.get('best_cascade_2')).toBe(1);
+  });
+
   it('reads the best of the chosen mode when no mode is given', async () => {
     const { scores } = await loaded({ best_cascade_3: 11, best_classic_3: 22, best_classic_4: '9' });
     expect(scores.best(3)).toBe(11);

@@ -74,9 +74,13 @@ export class HighScores {
     return true;
   }
 
-  /** The stored best score of a level in `mode` (the chosen mode when left out); 0 when there is none. */
+  /**
+   * The stored best score of a level in `mode` (the chosen mode when left out); 0 when there is none or
+   * the stored one is impossible (below 0).
+   */
   best(levelNumber: number, mode: GameMode = this.mode): number {
-    return this.prefs?.getInt(this.#key(levelNumber, mode)) ?? 0;
+    const stored = this.prefs?.getInt(this.#key(levelNumber, mode));
+    return stored !== undefined && stored >= 0 ? stored : 0;
   }
 
   unlockedLevel(mode: GameMode): number {
