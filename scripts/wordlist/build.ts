@@ -1,9 +1,14 @@
 // How the shipped word list is put together from its sources; no file access here, so tests can feed it.
 
 import { letterCounts } from '../../src/rules/letters';
+import { levels } from '../../src/rules/models';
+import { MIN_WORD_LENGTH } from '../../src/rules/words';
+
+/** The longest word a board can hold: the side of the widest board. */
+const LONGEST_BOARD_WORD = Math.max(...levels.map((level) => level.size));
 
 /** Board words: plain lower-case letters, 3 to 6 of them (no board is wider than 6 cells). */
-export const WORD_PATTERN = /^[a-z]{3,6}$/;
+export const WORD_PATTERN = new RegExp(`^[a-z]{${MIN_WORD_LENGTH},${LONGEST_BOARD_WORD}}$`);
 
 /** Letters the letter supply never deals (Q): a word that needs one can never be formed. */
 export const UNDEALT_LETTERS: readonly string[] = [...'abcdefghijklmnopqrstuvwxyz'].filter(

@@ -3,7 +3,7 @@ import { cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdBanner } from './AdBanner';
 import { Ads } from './ads';
-import { FakeAdNetwork, type FakeOutcome } from './fake';
+import { FakeAdNetwork, type FakeOutcome } from './network.fake';
 import { SAMPLE_BANNER_AD_UNIT_ID } from './settings';
 
 afterEach(() => cleanup());

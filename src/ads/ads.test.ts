@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Ads } from './ads';
-import { FakeAdNetwork } from './fake';
+import { FakeAdNetwork } from './network.fake';
 import { bannerAdUnitId, SAMPLE_BANNER_AD_UNIT_ID } from './settings';
 
 describe('Ads', () => {

@@ -45,20 +45,3 @@ export function webHaptics(
 
 /** The app's haptics. */
 export const haptics: Haptics = webHaptics();
-
-/** Stands in for the vibration motor in tests: remembers every pulse asked for, in order. */
-export class FakeHaptics implements Haptics {
-  readonly calls: HapticKind[] = [];
-
-  selection(): void {
-    this.calls.push('selection');
-  }
-
-  medium(): void {
-    this.calls.push('medium');
-  }
-
-  heavy(): void {
-    this.calls.push('heavy');
-  }
-}

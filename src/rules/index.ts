@@ -22,6 +22,7 @@ export {
   type Level,
   levelByNumber,
   levels,
+  MODE_LABELS,
   MODES,
   modeDiagnostic,
   modeFromName,

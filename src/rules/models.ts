@@ -8,6 +8,12 @@ export function modeDiagnostic(mode: GameMode): string {
   return `GameMode.${mode}`;
 }
 
+/** Each mode's name as the screens show it. */
+export const MODE_LABELS: Readonly<Record<GameMode, string>> = Object.freeze({
+  cascade: 'Cascade',
+  classic: 'Classic',
+});
+
 /** Reads a mode back from its exact name text; any other text is no mode. */
 export function modeFromName(name: string): GameMode | undefined {
   return isMode(name) ? name : undefined;

@@ -4,6 +4,7 @@ import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import styles from './backdrop.module.css';
 import { css, WHITE, withOpacity } from './color';
+import { prefersReducedMotion, reducedMotionQuery } from './motion';
 
 const PERIOD_MS = 18_000;
 const GRADIENT = [0xff160e3a, 0xff0e0b1e, 0xff1a1030].map(css);
@@ -40,10 +41,6 @@ const ROTATED_SIDE = Math.ceil(UNIT_BOX * Math.SQRT2);
 const MARGIN = (ROTATED_SIDE - UNIT_BOX) / 2;
 const GRADIENT_LAYER = `linear-gradient(to left, ${GRADIENT[0]} ${MARGIN}px, ${GRADIENT[1]} ${MARGIN + UNIT_BOX / 2}px, ${GRADIENT[2]} ${MARGIN + UNIT_BOX}px)`;
 
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
 /**
  * The backdrop. Its animation writes styles from one animation-frame loop and never re-renders the
  * content, which is built once by the screen and passed as children.
@@ -76,8 +73,7 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
       else if (document.visibilityState !== 'hidden') frame = requestAnimationFrame(loop);
     };
     const onVisibility = () => (document.visibilityState === 'hidden' ? cancelAnimationFrame(frame) : run());
-    const motion =
-      typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : undefined;
+    const motion = reducedMotionQuery();
     draw(start);
     run();
     document.addEventListener('visibilitychange', onVisibility);

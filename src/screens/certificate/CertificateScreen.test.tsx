@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeShareSheet } from '../../platform/shareFake';
+import { FakeShareSheet } from '../../platform/share.fake';
 import { levels } from '../../rules/models';
 import { ScreenStackView, screens } from '../../ui/stack';
 import { type CardCapture, CertificateScreen, SAVED, SHARE_FAILED } from './CertificateScreen';

@@ -18,7 +18,7 @@ import {
   drawCard,
   loadCardFonts,
 } from './card';
-import type { CertificateProps } from './index';
+import type { CertificateContent } from './content';
 import { gamePageLabel, shareText } from './settings';
 
 export const SHARE_FAILED = 'Could not open share sheet.';
@@ -50,14 +50,14 @@ export function CertificateScreen({
   sheet = shareSheet(),
   capture = renderCardPng,
   ...props
-}: CertificateProps & {
+}: CertificateContent & {
   /** Where the image goes. */
   sheet?: ShareSheet;
   /** Turns the card into PNG bytes. */
   capture?: CardCapture;
 }) {
   const screen = useScreen();
-  const blocks = useMemo(() => cardBlocks({ ...props, pageLabel: gamePageLabel }), []);
+  const blocks = useMemo(() => cardBlocks(props, gamePageLabel), []);
   const height = cardHeight(blocks);
   const color = props.level.color;
   // The share sheet is open (or the image is being made for a tap that came before it was ready).

@@ -9,8 +9,8 @@ const base = {
   mode: 'classic' as const,
   score: 57,
   month: '2025-03',
-  pageLabel: 'example.test/vantrel',
 };
+const PAGE = 'example.test/vantrel';
 
 describe('monthLabel', () => {
   it.each([
@@ -48,7 +48,7 @@ describe('card texts', () => {
   });
 
   it('lists the column top to bottom, with the rule 24 below the mode line when there is no rank', () => {
-    const blocks = cardBlocks(base);
+    const blocks = cardBlocks(base, PAGE);
     expect(cardText(blocks)).toBe(
       'VANTREL, CERTIFICATE OF ACHIEVEMENT, This certifies that, JOE, scored, 57, on Brisk · Classic, March 2025, example.test/vantrel',
     );
@@ -57,8 +57,8 @@ describe('card texts', () => {
   });
 
   it('adds the pill and its space only with a rank', () => {
-    const without = cardBlocks(base);
-    const withRank = cardBlocks({ ...base, worldRank: 7, rankLabel: 'This Month' });
+    const without = cardBlocks(base, PAGE);
+    const withRank = cardBlocks({ ...base, worldRank: 7, rankLabel: 'This Month' }, PAGE);
     expect(withRank.find((b) => b.kind === 'pill')).toMatchObject({
       gap: 14,
       text: 'World Rank #7 · This Month',

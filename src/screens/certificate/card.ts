@@ -2,8 +2,9 @@
 // pixels, drawn at different pixel ratios.
 
 import trophySvg from '@material-symbols/svg-400/outlined/trophy-fill.svg?raw';
-import type { GameMode, Level } from '../../rules/models';
+import { type GameMode, type Level, MODE_LABELS } from '../../rules/models';
 import { css, cssAt, WHITE } from '../../ui/color';
+import type { CertificateContent } from './content';
 
 export const CARD_WIDTH = 340;
 const PAD_X = 26;
@@ -30,19 +31,6 @@ const MONTHS = [
   'December',
 ];
 
-export interface CardContent {
-  readonly name: string;
-  readonly level: Level;
-  readonly mode: GameMode;
-  readonly score: number;
-  /** Year and month as YYYY-MM. */
-  readonly month: string;
-  readonly worldRank?: number;
-  readonly rankLabel?: string;
-  /** The game's page as printed at the bottom. */
-  readonly pageLabel: string;
-}
-
 /** "March 2025" from "2025-03"; the year alone for a month outside 1 to 12; anything else unchanged. */
 export function monthLabel(month: string): string {
   const parts = month.split('-');
@@ -60,7 +48,7 @@ export function rankText(worldRank: number | undefined, rankLabel: string | unde
 
 /** "on Brisk · Classic". */
 export function playedLine(level: Level, mode: GameMode): string {
-  return `on ${level.name} · ${mode === 'classic' ? 'Classic' : 'Cascade'}`;
+  return `on ${level.name} · ${MODE_LABELS[mode]}`;
 }
 
 interface TextStyle {
@@ -84,8 +72,8 @@ export type CardBlock = { readonly gap: number } & (
 
 const white = (percent: number) => cssAt(WHITE, percent);
 
-/** The card's column from top to bottom. */
-export function cardBlocks(content: CardContent): CardBlock[] {
+/** The card's column from top to bottom; `pageLabel` is the game's page as printed at the bottom. */
+export function cardBlocks(content: CertificateContent, pageLabel: string): CardBlock[] {
   const c = content.level.color;
   const blocks: CardBlock[] = [
     {
@@ -140,7 +128,7 @@ export function cardBlocks(content: CardContent): CardBlock[] {
       text: monthLabel(content.month),
       style: { size: 13, weight: 400, color: white(70) },
     },
-    { gap: 2, kind: 'text', text: content.pageLabel, style: { size: 11, weight: 400, color: white(40) } },
+    { gap: 2, kind: 'text', text: pageLabel, style: { size: 11, weight: 400, color: white(40) } },
   );
   return blocks;
 }

@@ -9,6 +9,7 @@
 import { Component } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { Cell, HintMove } from '../../rules';
+import { prefersReducedMotion } from '../../ui/motion';
 import styles from './board.module.css';
 import { type DragHost, TileDrag } from './drag';
 import { type BoardGeometry, boardGeometry } from './geometry';
@@ -29,10 +30,6 @@ const POP_FRAMES: Keyframe[] = Array.from({ length: 41 }, (_, i) => ({
   transform: `scale(${popCurve(i / 40).toFixed(4)})`,
 }));
 
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
 /** Under reduced motion a new tile fades in instead, over the same time. */
 const FADE_FRAMES: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
 
@@ -43,7 +40,7 @@ function usePop() {
     const el = ref.current;
     if (!el || typeof el.animate !== 'function') return;
     // It goes with the element: nothing to cancel when the view leaves.
-    el.animate(reducedMotion() ? FADE_FRAMES : POP_FRAMES, { duration: POP_MS, easing: 'linear' });
+    el.animate(prefersReducedMotion() ? FADE_FRAMES : POP_FRAMES, { duration: POP_MS, easing: 'linear' });
   }, []);
   return ref;
 }

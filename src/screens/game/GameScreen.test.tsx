@@ -4,7 +4,7 @@
 
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHaptics } from '../../platform/haptics';
+import { FakeHaptics } from '../../platform/haptics.fake';
 import { HighScores } from '../../records';
 import { filledBag, type GameMode, levels } from '../../rules';
 import { ScreenStackView, screens } from '../../ui/stack';

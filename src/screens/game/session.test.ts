@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeHaptics } from '../../platform/haptics';
+import { FakeHaptics } from '../../platform/haptics.fake';
 import { MemoryPreferences } from '../../platform/prefs';
 import { HighScores, WorldScores } from '../../records';
 import { type GameMode, type Level, levels } from '../../rules';

@@ -12,19 +12,9 @@ import {
   type HintMove,
   type Level,
 } from '../../rules';
+import type { CertificateContent } from '../certificate';
 import { fallbackMonth, flashText, hintMessage, NO_HINT_MESSAGE } from './flash';
 import { BoardNarrator } from './narration';
-
-/** What a certificate is made from once the world submission (if any) is settled. */
-export interface CertificateRequest {
-  readonly name: string;
-  readonly level: Level;
-  readonly mode: GameMode;
-  readonly score: number;
-  readonly month: string;
-  readonly worldRank?: number;
-  readonly rankLabel?: string;
-}
 
 export interface SessionDeps {
   readonly highScores: Pick<HighScores, 'submit' | 'recordRun' | 'unlockedLevel'>;
@@ -213,7 +203,7 @@ export class GameSession {
    * the score is above 0), then the certificate. Resolves to what to open, or undefined when the
    * player skipped the initials or the screen closed meanwhile.
    */
-  async prepareCertificate(ensureName: () => Promise<boolean>): Promise<CertificateRequest | undefined> {
+  async prepareCertificate(ensureName: () => Promise<boolean>): Promise<CertificateContent | undefined> {
     if (this.#certificateBusy) return undefined;
     this.#certificateBusy = true;
     try {

@@ -4,6 +4,7 @@ import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw'
 import boltSvg from '@material-symbols/svg-400/outlined/bolt.svg?raw';
 import gridViewSvg from '@material-symbols/svg-400/outlined/grid_view.svg?raw';
 import { Fragment } from 'preact';
+import { MODE_LABELS } from '../../rules/models';
 import { AuroraBackground, GlassPanel } from '../../ui/backdrop';
 import { cssAt } from '../../ui/color';
 import { Icon } from '../../ui/icons';
@@ -17,12 +18,12 @@ const CYAN = 0xff55d6ff;
 const modes = [
   {
     icon: boltSvg,
-    title: 'Cascade',
+    title: MODE_LABELS.cascade,
     body: 'Words pop, score, and clear the instant you spell them. Fast and arcade-y — survive as long as you can.',
   },
   {
     icon: gridViewSvg,
-    title: 'Classic',
+    title: MODE_LABELS.classic,
     body: 'Words stay put. Arrange the whole board, then tap Scan (or fill it) to score every word at once. Big sweeps earn a bonus.',
   },
 ];

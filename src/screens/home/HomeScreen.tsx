@@ -10,10 +10,11 @@ import lockSvg from '@material-symbols/svg-400/outlined/lock-fill.svg?raw';
 import playCircleSvg from '@material-symbols/svg-400/outlined/play_circle-fill.svg?raw';
 import { useReducer, useRef } from 'preact/hooks';
 import { HighScores } from '../../records/high-scores';
-import { type GameMode, type Level, levels } from '../../rules/models';
+import { type GameMode, type Level, levels, MODE_LABELS } from '../../rules/models';
 import { AuroraBackground, GlassPanel } from '../../ui/backdrop';
 import { css, cssAt, WHITE } from '../../ui/color';
 import { Icon } from '../../ui/icons';
+import { prefersReducedMotion } from '../../ui/motion';
 import { screens, useScreen } from '../../ui/stack';
 import { openGame } from '../game/index';
 import { openHelp } from '../help/index';
@@ -21,7 +22,6 @@ import { openLeaderboard } from '../leaderboard/index';
 import styles from './HomeScreen.module.css';
 import { Title } from './Title';
 
-const MODE_LABELS: Readonly<Record<GameMode, string>> = { cascade: 'Cascade', classic: 'Classic' };
 const MODE_ICONS: Readonly<Record<GameMode, string>> = { cascade: boltSvg, classic: gridViewSvg };
 const MODE_LINES: Readonly<Record<GameMode, string>> = {
   cascade: 'Words pop and score the moment you spell them.',
@@ -74,10 +74,6 @@ function ModeToggle({ mode, onChanged }: { mode: GameMode; onChanged: (mode: Gam
   );
 }
 
-function reducedMotion(): boolean {
-  return matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
 /** The ink ripple: a radial highlight growing from the touch point, clipped by the card's corners. */
 function ripple(card: HTMLElement, ink: HTMLElement, x: number, y: number): void {
   const box = card.getBoundingClientRect();
@@ -88,7 +84,7 @@ function ripple(card: HTMLElement, ink: HTMLElement, x: number, y: number): void
   ink.style.top = `${cy - radius}px`;
   ink.style.width = ink.style.height = `${radius * 2}px`;
   if (typeof ink.animate !== 'function') return;
-  const frames = reducedMotion()
+  const frames = prefersReducedMotion()
     ? [{ opacity: 0.12 }, { opacity: 0 }]
     : [
         { transform: 'scale(0.1)', opacity: 0.16 },

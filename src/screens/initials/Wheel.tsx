@@ -2,6 +2,7 @@
 // and a spin button for keyboards and screen readers.
 
 import { useEffect, useRef } from 'preact/hooks';
+import { prefersReducedMotion } from '../../ui/motion';
 import styles from './Wheel.module.css';
 import type { WheelController } from './wheel-controller';
 import {
@@ -24,13 +25,9 @@ const TAP_SLOP = 6;
 /** Duration of a one-letter step (arrows, keys, taps). */
 export const STEP_MS = 180;
 
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
 /** Turns a wheel to an item with the one-letter animation (at once under reduced motion). */
 export function stepTo(controller: WheelController, item: number): void {
-  controller.animateTo(item, reducedMotion() ? 0 : STEP_MS);
+  controller.animateTo(item, prefersReducedMotion() ? 0 : STEP_MS);
 }
 
 interface Gesture {
@@ -82,7 +79,7 @@ export function Wheel({
   const settle = (velocity: number) => {
     const position = controller.position;
     const target = flingTarget(position, velocity);
-    const duration = reducedMotion() ? 0 : settleDuration(target - position, velocity);
+    const duration = prefersReducedMotion() ? 0 : settleDuration(target - position, velocity);
     controller.animateTo(target, duration);
   };
 

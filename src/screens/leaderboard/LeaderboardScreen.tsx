@@ -7,7 +7,7 @@ import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { BoardEntry, Leaderboard } from '../../records/world-scores';
 import { WorldScores } from '../../records/world-scores';
-import { type GameMode, type Level, levels, MODES } from '../../rules/models';
+import { type GameMode, type Level, levels, MODE_LABELS, MODES } from '../../rules/models';
 import { AuroraBackground, GlassPanel } from '../../ui/backdrop';
 import { css, cssAt } from '../../ui/color';
 import { Icon } from '../../ui/icons';
@@ -20,7 +20,6 @@ export const UNREACHABLE_TEXT =
   'Could not reach the world leaderboard.\nCheck your connection and tap refresh.';
 export const EMPTY_TEXT = 'No scores yet — be the first!';
 
-const MODE_LABELS: Record<GameMode, string> = { cascade: 'Cascade', classic: 'Classic' };
 const MEDALS = ['🥇', '🥈', '🥉'];
 
 /** What the content area shows for the most recent fetch. */
