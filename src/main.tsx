@@ -1,15 +1,14 @@
-// Start-up: keep the display upright, load the word list, the progress and the initials together, start
-// the ad service without waiting for it, then show the home screen on the screen stack.
+// Start-up: keep the display upright, make the process-wide services, load the word list, the progress
+// and the initials together, start the ad service without waiting for it, then show the home screen
+// on the screen stack, under the one context that hands the services to every screen.
 
 import './ui/base.css';
 import { render } from 'preact';
-import { Ads } from './ads/ads';
 import { defaultFileBundle } from './platform/bundle';
 import { lockPortrait } from './platform/orientation';
-import { HighScores } from './records/high-scores';
-import { WorldScores } from './records/world-scores';
 import { Dictionary, WORD_LIST_PATH } from './rules/dictionary';
 import { HomeScreen } from './screens/home/HomeScreen';
+import { deviceServices, ServicesProvider } from './services';
 import { StartupFailure, type StartupPart } from './ui/StartupFailure';
 import { ScreenStackView, screens } from './ui/stack';
 import { applyTheme } from './ui/theme';
@@ -17,12 +16,13 @@ import { applyTheme } from './ui/theme';
 async function start(root: HTMLElement): Promise<void> {
   applyTheme();
   await lockPortrait();
+  const services = deviceServices();
   const parts: StartupPart[] = ['words', 'progress', 'initials'];
   // Started one after another without waiting in between, so the three loads overlap.
   const outcomes = await Promise.allSettled([
     Dictionary.instance.load(() => defaultFileBundle().readText(WORD_LIST_PATH)),
-    HighScores.instance.load(),
-    WorldScores.instance.load(),
+    services.highScores.load(),
+    services.world.load(),
   ]);
   const failed = parts.filter((_, i) => outcomes[i].status === 'rejected');
   root.replaceChildren();
@@ -31,10 +31,15 @@ async function start(root: HTMLElement): Promise<void> {
     return;
   }
   // Nothing waits for the ad service, and a failure of it only means that no banner is ever shown.
-  Ads.instance.init().catch(() => {});
+  services.ads.init().catch(() => {});
   screens.setRoot(() => <HomeScreen />);
   screens.attachHistory();
-  render(<ScreenStackView />, root);
+  render(
+    <ServicesProvider services={services}>
+      <ScreenStackView />
+    </ServicesProvider>,
+    root,
+  );
   if (import.meta.env.PROD) {
     import('./ui/app-update').then((m) => m.watchForUpdates(screens)).catch(() => {});
   }

@@ -8,10 +8,12 @@ import { SAMPLE_BANNER_AD_UNIT_ID } from './settings';
 
 afterEach(() => cleanup());
 
-async function readyService(load: FakeOutcome): Promise<FakeAdNetwork> {
+/** An ad service that has finished initialising over a fake network, and that network. */
+async function readyService(load: FakeOutcome): Promise<{ network: FakeAdNetwork; ads: Ads }> {
   const network = new FakeAdNetwork({ load });
-  await Ads.use(new Ads(network)).init();
-  return network;
+  const ads = new Ads(network);
+  await ads.init();
+  return { network, ads };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -23,9 +25,9 @@ function box(container: Element): HTMLElement {
 describe('AdBanner', () => {
   it('asks for nothing when placed before the service is ready, even once it becomes ready', async () => {
     const network = new FakeAdNetwork({ init: 'hold' });
-    const ads = Ads.use(new Ads(network));
+    const ads = new Ads(network);
     const init = ads.init();
-    const { container } = render(<AdBanner />);
+    const { container } = render(<AdBanner ads={ads} />);
     await tick();
     expect(network.initializeCalls).toBe(1);
     network.finishInit();
@@ -36,8 +38,8 @@ describe('AdBanner', () => {
   });
 
   it('requests one sample-unit 320 × 50 banner with the default request and shows it once loaded', async () => {
-    const network = await readyService('succeed');
-    const { container, unmount } = render(<AdBanner />);
+    const { network, ads } = await readyService('succeed');
+    const { container, unmount } = render(<AdBanner ads={ads} />);
     expect(network.banners).toHaveLength(1);
     const [banner] = network.banners;
     expect(banner.adUnitId).toBe(SAMPLE_BANNER_AD_UNIT_ID);
@@ -53,8 +55,8 @@ describe('AdBanner', () => {
   });
 
   it('releases a failed ad at once, stays empty and asks for no other', async () => {
-    const network = await readyService('fail');
-    const { container, unmount } = render(<AdBanner />);
+    const { network, ads } = await readyService('fail');
+    const { container, unmount } = render(<AdBanner ads={ads} />);
     await tick();
     const [banner] = network.banners;
     expect(banner.releases).toBe(1);
@@ -67,8 +69,8 @@ describe('AdBanner', () => {
   });
 
   it('releases an ad still loading when it leaves, and ignores the late report', async () => {
-    const network = await readyService('hold');
-    const { unmount } = render(<AdBanner />);
+    const { network, ads } = await readyService('hold');
+    const { unmount } = render(<AdBanner ads={ads} />);
     const [banner] = network.banners;
     unmount();
     expect(banner.releases).toBe(1);
@@ -78,9 +80,9 @@ describe('AdBanner', () => {
   });
 
   it('places a new banner, and a new ad, for every new screen that holds one', async () => {
-    const network = await readyService('succeed');
-    render(<AdBanner />).unmount();
-    render(<AdBanner />);
+    const { network, ads } = await readyService('succeed');
+    render(<AdBanner ads={ads} />).unmount();
+    render(<AdBanner ads={ads} />);
     expect(network.banners).toHaveLength(2);
   });
 });

@@ -3,17 +3,17 @@
 
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import styles from './AdBanner.module.css';
-import { Ads } from './ads';
+import type { Ads } from './ads';
 import { BANNER_SIZE, DEFAULT_REQUEST } from './network';
 import { bannerAdUnitId } from './settings';
 
-export function AdBanner() {
+/** `ads` is the app's ad service; a banner placed before it is ready stays empty. */
+export function AdBanner({ ads }: { ads: Ads }) {
   const box = useRef<HTMLDivElement>(null);
   /** The network reported that this view's ad loaded. */
   const [loaded, setLoaded] = useState(false);
 
   useLayoutEffect(() => {
-    const ads = Ads.instance;
     const network = ads.network;
     // A banner placed before the service was ready never asks for an ad: no polling, no waiting.
     if (!ads.ready || !network) return;
@@ -34,7 +34,7 @@ export function AdBanner() {
       onScreen = false;
       network.release(banner);
     };
-  }, []);
+  }, [ads]);
 
   return <div ref={box} class={loaded ? styles.loaded : styles.empty} />;
 }

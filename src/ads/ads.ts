@@ -14,20 +14,6 @@ async function buildNetwork(): Promise<AdNetwork> {
 }
 
 export class Ads {
-  static #instance: Ads | undefined;
-
-  /** The process-wide service, over this build's network. */
-  static get instance(): Ads {
-    Ads.#instance ??= new Ads();
-    return Ads.#instance;
-  }
-
-  /** Makes `ads` the process-wide service (tests, and native shells with their own SDK). */
-  static use(ads: Ads): Ads {
-    Ads.#instance = ads;
-    return ads;
-  }
-
   /** The SDK finished initialising in this run; never goes back to false. */
   ready = false;
   /** The network, once `init` has obtained it. */

@@ -42,6 +42,3 @@ export function webHaptics(
   };
   return haptics;
 }
-
-/** The app's haptics. */
-export const haptics: Haptics = webHaptics();

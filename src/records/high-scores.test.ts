@@ -163,10 +163,3 @@ describe('HighScores changes', () => {
     ]);
   });
 });
-
-describe('HighScores.instance', () => {
-  it('is one instance, created on first use', () => {
-    expect(HighScores.instance).toBe(HighScores.instance);
-    expect(HighScores.instance.prefs).toBeUndefined();
-  });
-});

@@ -7,14 +7,6 @@ import { type GameMode, type Level, MODES } from '../rules/models';
 const LEGACY_UNLOCK_KEY = 'unlockedLevel';
 
 export class HighScores {
-  static #instance: HighScores | undefined;
-
-  /** The process-wide instance, over the device's preference store. */
-  static get instance(): HighScores {
-    HighScores.#instance ??= new HighScores();
-    return HighScores.#instance;
-  }
-
   /** The preference store once `load` has obtained it; until then nothing is read or written. */
   prefs: PreferenceStore | undefined;
   /** The first-game tutorial has been shown. */

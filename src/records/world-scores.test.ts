@@ -406,8 +406,4 @@ describe('WorldScores initials', () => {
     const scores = new WorldScores({ prefs: () => Promise.reject(new Error('storage blocked')) });
     await expect(scores.load()).rejects.toThrow('storage blocked');
   });
-
-  it('has one process-wide instance', () => {
-    expect(WorldScores.instance).toBe(WorldScores.instance);
-  });
 });

@@ -71,14 +71,6 @@ function defaultBase(): string {
 }
 
 export class WorldScores {
-  static #instance: WorldScores | undefined;
-
-  /** The process-wide instance, over `scoreServerBase` and the device's preference store. */
-  static get instance(): WorldScores {
-    WorldScores.#instance ??= new WorldScores();
-    return WorldScores.#instance;
-  }
-
   /** The preference store once `load` has obtained it. */
   prefs: PreferenceStore | undefined;
   /** The player's initials as held; undefined when none were ever chosen. */

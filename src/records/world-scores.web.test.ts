@@ -11,7 +11,7 @@ describe('scoreServerBase', () => {
     vi.stubEnv('VITE_SCORE_SERVER_BASE', '');
     const { scoreServerBase, WorldScores } = await import('./index');
     expect(scoreServerBase).toBe(`${location.origin}/api/analytics`);
-    expect(WorldScores.instance.base).toBe(scoreServerBase);
+    expect(new WorldScores().base).toBe(scoreServerBase);
   });
 
   it('is the build setting when there is one, without a trailing slash', async () => {

@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShareSheet } from '../../platform/share.fake';
 import { levels } from '../../rules/models';
+import { ServicesProvider } from '../../services';
+import { testServices } from '../../test-services';
 import { ScreenStackView, screens } from '../../ui/stack';
 import { type CardCapture, CertificateScreen, SAVED, SHARE_FAILED } from './CertificateScreen';
 import { gamePageUrl } from './settings';
@@ -12,7 +14,11 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 let sheet: FakeShareSheet;
 
 async function open(capture: CardCapture = () => Promise.resolve(PNG)) {
-  render(<ScreenStackView />);
+  render(
+    <ServicesProvider services={testServices({ share: sheet })}>
+      <ScreenStackView />
+    </ServicesProvider>,
+  );
   void screens.push(() => {
     return (
       <CertificateScreen
@@ -21,7 +27,6 @@ async function open(capture: CardCapture = () => Promise.resolve(PNG)) {
         mode="cascade"
         score={57}
         month="2025-03"
-        sheet={sheet}
         capture={capture}
       />
     );

@@ -4,7 +4,8 @@ import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw'
 import shareSvg from '@material-symbols/svg-400/outlined/ios_share.svg?raw';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { canvasToPng } from '../../platform/capture';
-import { type ShareOutcome, type ShareSheet, shareSheet } from '../../platform/share';
+import type { ShareOutcome } from '../../platform/share';
+import { useServices } from '../../services';
 import { cssAt } from '../../ui/color';
 import { Icon } from '../../ui/icons';
 import { screens, useScreen } from '../../ui/stack';
@@ -47,16 +48,15 @@ export async function renderCardPng(
 export type CardCapture = (blocks: readonly CardBlock[], color: number) => Promise<Uint8Array>;
 
 export function CertificateScreen({
-  sheet = shareSheet(),
   capture = renderCardPng,
   ...props
 }: CertificateContent & {
-  /** Where the image goes. */
-  sheet?: ShareSheet;
   /** Turns the card into PNG bytes. */
   capture?: CardCapture;
 }) {
   const screen = useScreen();
+  // Where the image goes.
+  const sheet = useServices().share;
   const blocks = useMemo(() => cardBlocks(props, gamePageLabel), []);
   const height = cardHeight(blocks);
   const color = props.level.color;

@@ -5,8 +5,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHaptics } from '../../platform/haptics.fake';
+import { obtainMemoryPreferences } from '../../platform/prefs';
 import { HighScores } from '../../records';
 import { filledBag, type GameMode, levels } from '../../rules';
+import { ServicesProvider } from '../../services';
+import { testServices } from '../../test-services';
 import { ScreenStackView, screens } from '../../ui/stack';
 import { GameScreen } from './GameScreen';
 
@@ -23,18 +26,17 @@ async function pass(ms: number) {
 
 async function openGame(mode: GameMode, words: string[]) {
   const haptics = new FakeHaptics();
-  render(<ScreenStackView />);
+  const highScores = new HighScores(() => obtainMemoryPreferences({ tutorialSeen: true }));
+  await highScores.load();
+  render(
+    <ServicesProvider services={testServices({ words: new Set(words), highScores, haptics })}>
+      <ScreenStackView />
+    </ServicesProvider>,
+  );
   act(() => {
     screens.setRoot(() => <div>home</div>);
     void screens.push(
-      () => (
-        <GameScreen
-          level={calm}
-          mode={mode}
-          haptics={haptics}
-          engineOptions={{ rng: first, words: new Set(words), now: () => Date.now() }}
-        />
-      ),
+      () => <GameScreen level={calm} mode={mode} engineOptions={{ rng: first, now: () => Date.now() }} />,
       { ignoreBack: true },
     );
   });
@@ -50,14 +52,12 @@ beforeEach(() => {
   vi.useFakeTimers({
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame'],
   });
-  HighScores.instance.tutorialSeen = true;
 });
 
 afterEach(async () => {
   act(() => screens.top?.close());
   cleanup();
   screens.hideMessage(false);
-  HighScores.instance.unlocked.set('classic', 1);
   vi.useRealTimers();
 });
 

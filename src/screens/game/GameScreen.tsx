@@ -5,9 +5,8 @@
 
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AdBanner } from '../../ads';
-import { haptics as deviceHaptics, type Haptics } from '../../platform/haptics';
-import { HighScores, WorldScores } from '../../records';
 import type { GameEngineOptions, GameMode, Level } from '../../rules';
+import { useServices } from '../../services';
 import { AuroraBackground } from '../../ui/backdrop';
 import { css, cssAt } from '../../ui/color';
 import { screens, useScreen } from '../../ui/stack';
@@ -25,10 +24,8 @@ import { TutorialDialog } from './TutorialDialog';
 export interface GameScreenProps {
   level: Level;
   mode: GameMode;
-  /** The vibration motor; the device's by default. */
-  haptics?: Haptics;
-  /** The engine's randomness, clock and word list; the real ones by default. */
-  engineOptions?: GameEngineOptions;
+  /** The engine's randomness, clock and timers; the real ones by default. */
+  engineOptions?: Omit<GameEngineOptions, 'words'>;
 }
 
 /** The level colour and its tints as CSS variables for the screen's styles. */
@@ -52,14 +49,16 @@ function FlashBanner({ text }: { text: string }) {
   );
 }
 
-export function GameScreen({ level, mode, haptics = deviceHaptics, engineOptions }: GameScreenProps) {
+export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
   const screen = useScreen();
+  const services = useServices();
   const [session] = useState(
     () =>
       new GameSession(level, mode, {
-        highScores: HighScores.instance,
-        world: WorldScores.instance,
-        haptics,
+        words: services.words,
+        highScores: services.highScores,
+        world: services.world,
+        haptics: services.haptics,
         snack: (text) => screens.showMessage(text, 3000, true),
         isOpen: () => screen.isOpen,
         engineOptions,
@@ -85,12 +84,13 @@ export function GameScreen({ level, mode, haptics = deviceHaptics, engineOptions
       if (el && (!active || active === document.body || active.contains(el)))
         el.querySelector<HTMLElement>('[role="gridcell"][tabindex="0"]')?.focus({ preventScroll: true });
     };
-    if (HighScores.instance.tutorialSeen) {
+    if (!session.tutorialDue) {
       start();
     } else {
       // The tutorial opens once the screen's first frame is on show.
       frame = requestAnimationFrame(() => {
         void showTutorial().then(() => {
+          session.tutorialShown();
           if (screen.isOpen) start();
         });
       });
@@ -124,16 +124,13 @@ export function GameScreen({ level, mode, haptics = deviceHaptics, engineOptions
   const engine = session.engine;
   const close = () => screen.close();
   const certificate = async () => {
-    const request = await session.prepareCertificate(() => ensurePlayerName(screen));
+    const request = await session.prepareCertificate(() => ensurePlayerName(screen, services.world));
     if (request && screen.isOpen) void openCertificate(request);
   };
   const playAgain = () =>
-    screen.replace(
-      () => <GameScreen level={level} mode={mode} haptics={haptics} engineOptions={engineOptions} />,
-      {
-        ignoreBack: true,
-      },
-    );
+    screen.replace(() => <GameScreen level={level} mode={mode} engineOptions={engineOptions} />, {
+      ignoreBack: true,
+    });
   const overlay = engine.over || session.pauseShown;
 
   return (
@@ -149,7 +146,7 @@ export function GameScreen({ level, mode, haptics = deviceHaptics, engineOptions
             onHelp={() => void openHelp()}
           />
           <div class={styles.banner}>
-            <AdBanner />
+            <AdBanner ads={services.ads} />
           </div>
         </main>
         {/* What happened on the board: drops, moves, scored words, a tile lifted or put down. */}
@@ -182,12 +179,11 @@ export function GameScreen({ level, mode, haptics = deviceHaptics, engineOptions
   );
 }
 
-/** The first-game tutorial; however it closes, it counts as seen. */
+/** The first-game tutorial; settles when it closes, however it closes. */
 async function showTutorial(): Promise<void> {
   await screens.showDialog((close) => <TutorialDialog onClose={() => close()} />, {
     dismissOnOutsideTap: false,
     dismissOnBack: true,
     label: 'How to Play',
   });
-  HighScores.instance.markTutorialSeen();
 }

@@ -49,12 +49,13 @@ async function setup(mode: GameMode, options: { name?: string; level?: Level } =
   const snacks: string[] = [];
   const state = { open: true, redraws: 0, ticks: 0, postingShown: false };
   const session = new GameSession(options.level ?? calm, mode, {
+    words: WORDS,
     highScores,
     world,
     haptics,
     snack: (text) => snacks.push(text),
     isOpen: () => state.open,
-    engineOptions: { rng: seededRng(7), words: WORDS, now: () => Date.now() },
+    engineOptions: { rng: seededRng(7), now: () => Date.now() },
   });
   session.subscribe(() => {
     state.redraws++;
@@ -244,6 +245,17 @@ describe('the certificate button', () => {
     await vi.waitFor(() => expect(posted).toHaveLength(2));
     await new Promise((r) => setTimeout(r, 50));
     expect(session.worldResult).toBeUndefined();
+    session.close();
+  });
+});
+
+describe('the first-game tutorial', () => {
+  it('is due until it has been shown once, and is then stored as seen', async () => {
+    const { session, highScores, prefs } = await setup('cascade');
+    expect(session.tutorialDue).toBe(true);
+    session.tutorialShown();
+    expect(session.tutorialDue).toBe(false);
+    expect([highScores.tutorialSeen, prefs.getBool('tutorialSeen')]).toEqual([true, true]);
     session.close();
   });
 });

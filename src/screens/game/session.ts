@@ -4,27 +4,26 @@
 
 import type { Haptics } from '../../platform/haptics';
 import type { HighScores, SubmitResult, WorldScores } from '../../records';
-import {
-  Dictionary,
-  GameEngine,
-  type GameEngineOptions,
-  type GameMode,
-  type HintMove,
-  type Level,
-} from '../../rules';
+import { GameEngine, type GameEngineOptions, type GameMode, type HintMove, type Level } from '../../rules';
 import type { CertificateContent } from '../certificate';
 import { fallbackMonth, flashText, hintMessage, NO_HINT_MESSAGE } from './flash';
 import { BoardNarrator } from './narration';
 
 export interface SessionDeps {
-  readonly highScores: Pick<HighScores, 'submit' | 'recordRun' | 'unlockedLevel'>;
+  /** The word list the engine scores with and the narration reads words from. */
+  readonly words: ReadonlySet<string>;
+  readonly highScores: Pick<
+    HighScores,
+    'submit' | 'recordRun' | 'unlockedLevel' | 'tutorialSeen' | 'markTutorialSeen'
+  >;
   readonly world: Pick<WorldScores, 'hasName' | 'name' | 'submit'>;
   readonly haptics: Haptics;
   /** Shows a transient message, replacing the one on show at once. */
   readonly snack: (text: string) => void;
   /** False once the screen has closed; every continuation after a wait checks it. */
   readonly isOpen: () => boolean;
-  readonly engineOptions?: GameEngineOptions;
+  /** The engine's randomness, clock and timers; its word list is `words`. */
+  readonly engineOptions?: Omit<GameEngineOptions, 'words'>;
 }
 
 type Listener = () => void;
@@ -79,9 +78,8 @@ export class GameSession {
     this.level = level;
     this.mode = mode;
     this.#deps = deps;
-    this.engine = new GameEngine(level, mode, deps.engineOptions);
-    const words = deps.engineOptions?.words;
-    this.#narrator = new BoardNarrator(() => words ?? Dictionary.instance.words);
+    this.engine = new GameEngine(level, mode, { ...deps.engineOptions, words: deps.words });
+    this.#narrator = new BoardNarrator(() => deps.words);
     this.#takeChanges();
     this.engine.addListener(this.onEngine);
   }
@@ -131,6 +129,16 @@ export class GameSession {
     }
     for (const listener of this.#progressListeners) listener();
   };
+
+  /** The first-game tutorial is to be shown before this game starts. */
+  get tutorialDue(): boolean {
+    return !this.#deps.highScores.tutorialSeen;
+  }
+
+  /** The tutorial has closed, however it closed: it counts as seen. */
+  tutorialShown(): void {
+    this.#deps.highScores.markTutorialSeen();
+  }
 
   /** Starts the engine (after the tutorial when that is due); does nothing once closed. */
   start(): void {

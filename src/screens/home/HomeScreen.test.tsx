@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen as view } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { obtainMemoryPreferences } from '../../platform/prefs';
 import { HighScores } from '../../records/high-scores';
 import { levels } from '../../rules/models';
+import { ServicesProvider } from '../../services';
+import { testServices } from '../../test-services';
 import { type ScreenHandle, ScreenStackView, screens } from '../../ui/stack';
 import { HomeScreen, intervalLine, lockedMessage, unlockHint } from './HomeScreen';
 
@@ -31,8 +34,12 @@ vi.mock('../game/index', async () => {
   };
 });
 
-beforeAll(async () => {
-  await HighScores.instance.load();
+/** This test's progress, fresh for every test. */
+let highScores: HighScores;
+
+beforeEach(async () => {
+  highScores = new HighScores(() => obtainMemoryPreferences());
+  await highScores.load();
 });
 
 afterEach(() => {
@@ -46,7 +53,11 @@ const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
 function showHome() {
   screens.setRoot(() => <HomeScreen />);
-  return render(<ScreenStackView />);
+  return render(
+    <ServicesProvider services={testServices({ highScores })}>
+      <ScreenStackView />
+    </ServicesProvider>,
+  );
 }
 
 describe('HomeScreen', () => {
@@ -58,8 +69,8 @@ describe('HomeScreen', () => {
     expect(game.opened).toEqual([{ level: 1, mode: 'cascade' }]);
 
     // The first game unlocks Breezy and sets a best; Play Again replaces it; the second game's Menu closes.
-    HighScores.instance.submit(1, 9, 'cascade');
-    HighScores.instance.recordRun(levels[0], 9, 'cascade');
+    highScores.submit(1, 9, 'cascade');
+    highScores.recordRun(levels[0], 9, 'cascade');
     await act(() => game.handle!.replace(() => <p>game again</p>, { ignoreBack: true }));
     expect(view.getByText('game again')).toBeTruthy();
     await act(() => screens.top!.close());

@@ -9,8 +9,8 @@ import lockOpenSvg from '@material-symbols/svg-400/outlined/lock_open.svg?raw';
 import lockSvg from '@material-symbols/svg-400/outlined/lock-fill.svg?raw';
 import playCircleSvg from '@material-symbols/svg-400/outlined/play_circle-fill.svg?raw';
 import { useReducer, useRef } from 'preact/hooks';
-import { HighScores } from '../../records/high-scores';
 import { type GameMode, type Level, levels, MODE_LABELS } from '../../rules/models';
+import { useServices } from '../../services';
 import { AuroraBackground, GlassPanel } from '../../ui/backdrop';
 import { css, cssAt, WHITE } from '../../ui/color';
 import { Icon } from '../../ui/icons';
@@ -159,7 +159,7 @@ export function HomeScreen() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   /** A screen opened from here is still loading or open: further taps that open screens wait. */
   const opening = useRef(false);
-  const store = HighScores.instance;
+  const store = useServices().highScores;
 
   const open = async (show: () => Promise<unknown>): Promise<boolean> => {
     if (opening.current) return false;
@@ -182,7 +182,7 @@ export function HomeScreen() {
   };
 
   const play = async (level: Level) => {
-    const played = await open(() => openGame(level, HighScores.instance.mode));
+    const played = await open(() => openGame(level, store.mode));
     // Back from the game, or from the chain of games that Play Again made of it.
     if (played && screen.isOpen) redraw(0);
   };
@@ -218,7 +218,7 @@ export function HomeScreen() {
         class={`${styles.corner} ${styles.cornerLeft}`}
         title="World Leaderboard"
         aria-label="World Leaderboard"
-        onClick={() => void open(() => openLeaderboard(HighScores.instance.mode))}
+        onClick={() => void open(() => openLeaderboard(store.mode))}
       >
         <Icon svg={leaderboardSvg} size={26} color={cssAt(WHITE, 85)} />
       </button>

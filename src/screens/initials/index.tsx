@@ -1,6 +1,6 @@
 // The two flows that ask for the player's initials, and the dialog they show.
 
-import { WorldScores } from '../../records/world-scores';
+import type { WorldScores } from '../../records/world-scores';
 import { type ScreenHandle, screens } from '../../ui/stack';
 import { InitialsDialog } from './InitialsDialog';
 
@@ -29,18 +29,12 @@ async function askAndStore(
 }
 
 /** Yes when initials are held at the end: asks (wheels at A A A) only when none are held yet. */
-export async function ensurePlayerName(
-  screen: ScreenHandle,
-  world: WorldScores = WorldScores.instance,
-): Promise<boolean> {
+export async function ensurePlayerName(screen: ScreenHandle, world: WorldScores): Promise<boolean> {
   if (world.hasName()) return true;
   return askAndStore(screen, world, undefined);
 }
 
 /** Always asks, starting from the held initials; yes when the player saved (stored even when unchanged). */
-export async function editPlayerName(
-  screen: ScreenHandle,
-  world: WorldScores = WorldScores.instance,
-): Promise<boolean> {
+export async function editPlayerName(screen: ScreenHandle, world: WorldScores): Promise<boolean> {
   return askAndStore(screen, world, world.name);
 }

@@ -6,6 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { obtainMemoryPreferences } from '../../platform/prefs';
 import { WorldScores } from '../../records/world-scores';
 import { type GameMode, type Level, levels } from '../../rules/models';
+import { ServicesProvider } from '../../services';
+import { testServices } from '../../test-services';
 import { ScreenStackView, screens } from '../../ui/stack';
 import { EMPTY_TEXT, LeaderboardScreen, UNREACHABLE_TEXT } from './LeaderboardScreen';
 
@@ -63,10 +65,12 @@ async function open(options: { mode?: GameMode; level?: Level; name?: string } =
   const prefs = await obtainMemoryPreferences(options.name ? { playerName: options.name } : {});
   const world = new WorldScores({ base, prefs: () => Promise.resolve(prefs) });
   await world.load();
-  render(<ScreenStackView />);
-  void screens.push(() => (
-    <LeaderboardScreen mode={options.mode ?? 'classic'} level={options.level} world={world} />
-  ));
+  render(
+    <ServicesProvider services={testServices({ world })}>
+      <ScreenStackView />
+    </ServicesProvider>,
+  );
+  void screens.push(() => <LeaderboardScreen mode={options.mode ?? 'classic'} level={options.level} />);
   await screen.findByText('World Leaderboard');
   return world;
 }

@@ -6,8 +6,8 @@ import badgeSvg from '@material-symbols/svg-400/outlined/badge.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { BoardEntry, Leaderboard } from '../../records/world-scores';
-import { WorldScores } from '../../records/world-scores';
 import { type GameMode, type Level, levels, MODE_LABELS, MODES } from '../../rules/models';
+import { useServices } from '../../services';
 import { AuroraBackground, GlassPanel } from '../../ui/backdrop';
 import { css, cssAt } from '../../ui/color';
 import { Icon } from '../../ui/icons';
@@ -36,16 +36,15 @@ export function rankLabel(rank: number): string {
 export function LeaderboardScreen({
   mode,
   level,
-  world = WorldScores.instance,
 }: {
   /** The mode shown first. */
   mode: GameMode;
   /** The level shown first; Calm when absent. */
   level?: Level;
-  /** Where lists and initials come from. */
-  world?: WorldScores;
 }) {
   const screen = useScreen();
+  // Where lists and initials come from.
+  const { world } = useServices();
   // The level shown: always one of the rows of `levels`, so the picker shows it as selected.
   const [shownLevel, setShownLevel] = useState<Level>(() => levels[(level?.number ?? 1) - 1] ?? levels[0]);
   // The mode shown.

@@ -1,0 +1,61 @@
+// The process-wide services: made once at start-up (`main.tsx`) and handed to every screen through
+// one context, so that a screen or a game session never reaches for a global of its own.
+
+import { type ComponentChildren, createContext } from 'preact';
+import { useContext } from 'preact/hooks';
+import { Ads } from './ads/ads';
+import { type Haptics, webHaptics } from './platform/haptics';
+import { type ShareSheet, shareSheet } from './platform/share';
+import { HighScores } from './records/high-scores';
+import { WorldScores } from './records/world-scores';
+import { Dictionary } from './rules/dictionary';
+
+export interface Services {
+  /** The word list, upper-case; loaded before the first screen shows. */
+  readonly words: ReadonlySet<string>;
+  /** The local progress: mode, unlocked levels, best scores, the tutorial flag. */
+  readonly highScores: HighScores;
+  /** The world leaderboard client and the player's initials. */
+  readonly world: WorldScores;
+  readonly ads: Ads;
+  /** The vibration motor. */
+  readonly haptics: Haptics;
+  /** Where a certificate image goes. */
+  readonly share: ShareSheet;
+}
+
+/**
+ * The services of this device: the shared word list (loaded by start-up), progress and initials over
+ * the device's preference store (loaded by start-up), this build's ad network, the device's vibration
+ * motor and share sheet.
+ */
+export function deviceServices(): Services {
+  return {
+    words: Dictionary.instance.words,
+    highScores: new HighScores(),
+    world: new WorldScores(),
+    ads: new Ads(),
+    haptics: webHaptics(),
+    share: shareSheet(),
+  };
+}
+
+const ServicesContext = createContext<Services | undefined>(undefined);
+
+/** Hands `services` to everything rendered inside it (the screen stack, at start-up). */
+export function ServicesProvider({
+  services,
+  children,
+}: {
+  services: Services;
+  children?: ComponentChildren;
+}) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+/** The services handed down by the nearest `ServicesProvider`. */
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices: no ServicesProvider above this component');
+  return services;
+}

@@ -1,0 +1,27 @@
+// Services for component tests: a fresh set per test, over in-memory preferences and a score server
+// address where nothing answers, with fakes for the vibration motor and the share sheet. A test
+// passes the ones it looks at.
+
+import { Ads } from './ads';
+import { FakeHaptics } from './platform/haptics.fake';
+import { MemoryPreferences } from './platform/prefs';
+import { FakeShareSheet } from './platform/share.fake';
+import { HighScores, WorldScores } from './records';
+import type { Services } from './services';
+
+/** No server listens on port 9 of the loopback address: every request fails at once. */
+const NO_SERVER = 'http://127.0.0.1:9';
+
+export function testServices(given: Partial<Services> = {}): Services {
+  const prefs = new MemoryPreferences();
+  return {
+    words: new Set(),
+    highScores: new HighScores(() => Promise.resolve(prefs)),
+    world: new WorldScores({ base: NO_SERVER, prefs: () => Promise.resolve(prefs) }),
+    // Never initialised: no banner asks for an ad.
+    ads: new Ads(() => new Promise(() => {})),
+    haptics: new FakeHaptics(),
+    share: new FakeShareSheet(),
+    ...given,
+  };
+}
