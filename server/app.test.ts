@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { post, type Served, serve } from './test/serve';
+import { post, rawExchange, type Served, serve } from './test/serve';
 
 const ok = { name: 'ABC', level: 1, mode: 'cascade', score: 42 };
 const LB = '/leaderboard?level=1&mode=cascade';
@@ -220,6 +220,49 @@ describe('bad requests get a 4xx with a JSON error, and store nothing', () => {
   it('left nothing behind', async () => {
     expect(await (await fetch(`${s.api}${LB}`)).json()).toMatchObject({ allTime: [], monthly: [] });
   });
+});
+
+describe('requests the router or the HTTP parser cannot read', () => {
+  let s: Served;
+  beforeAll(async () => {
+    s = await serve();
+  });
+  afterAll(() => s.close());
+
+  const apiCsp = "default-src 'none'; frame-ancestors 'none'";
+  it.each([
+    [
+      'a URL with a broken escape',
+      'GET /api/analytics/brimtide/leaderboard% HTTP/1.1\r\nHost: x\r\n\r\n',
+      400,
+      apiCsp,
+    ],
+    ['the same under the app', 'GET /vantrel/%zz% HTTP/1.1\r\nHost: x\r\n\r\n', 400, "default-src 'self'"],
+    [
+      'a header line without a colon',
+      'GET /api/analytics/brimtide/x HTTP/1.1\r\nHost: x\r\nOops\r\n\r\n',
+      400,
+      apiCsp,
+    ],
+    [
+      'headers past the size limit',
+      `GET /healthz HTTP/1.1\r\nHost: x\r\nX: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      apiCsp,
+    ],
+  ])(
+    '%s: answered in JSON with the usual headers, the URL not repeated',
+    async (_what, text, status, csp) => {
+      const answer = await rawExchange(s.base, text);
+      expect(answer.status).toBe(status);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(answer.headers['content-security-policy']).toContain(csp);
+      expect(typeof JSON.parse(answer.body).error).toBe('string');
+      expect(answer.body).not.toMatch(/leaderboard|vantrel|%|Oops|aaaa/);
+    },
+  );
 });
 
 /** A request with exactly the headers given (fetch always adds a content type to a text body). */

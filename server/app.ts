@@ -2,7 +2,9 @@
 // /api/analytics/brimtide/, and /healthz. Everything it depends on (store, clock, settings, log
 // destination) comes in through `buildApp`, so tests run it on real ports with their own clock.
 import { existsSync, type Stats } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { basename, join, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -29,6 +31,12 @@ export const BODY_LIMIT = 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** API answers are never page content: nothing may load from or frame them. */
 const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+/** Headers on every answer; the app's own pages add their Content Security Policy. */
+const COMMON_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+};
+const API_HEADERS = { ...COMMON_HEADERS, 'Content-Security-Policy': API_CSP };
 /** "application/json", optionally with a UTF-8 charset parameter; nothing else is accepted. */
 const ACCEPTED_TYPE = /^application\/json\s*(;\s*charset\s*=\s*("?)utf-8\2\s*)?$/i;
 
@@ -61,6 +69,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const hashAddress = addressHasher();
   const csp = contentSecurityPolicy(options.buildEnv ?? process.env);
 
+  const appHeaders = { ...COMMON_HEADERS, 'Content-Security-Policy': csp };
+
   const ownLog = options.logStream === undefined ? batchedLines(process.stderr) : undefined;
   const logStream = options.logStream ?? ownLog!;
   const app = Fastify({
@@ -83,17 +93,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustedProxies.length > 0 ? [...settings.trustedProxies] : false,
     // The whole request must arrive within this time: a slow sender cannot hold a socket forever.
     requestTimeout: 15_000,
+    // A URL the router cannot read: answered like any other refusal, and the URL is not repeated.
+    frameworkErrors: (error, request, frameworkReply) => {
+      request.log.info({ code: error.code }, 'unreadable request');
+      return (frameworkReply as FastifyReply)
+        .code(400)
+        .headers(request.url.startsWith(`${API_PREFIX}/`) ? API_HEADERS : appHeaders)
+        .type(JSON_TYPE)
+        .send({ error: 'the URL is not valid' });
+    },
+    clientErrorHandler: answerClientError,
   });
 
   // Callback-style hooks: an async hook costs a promise per request on the hottest path.
-  const appHeaders = {
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'strict-origin-when-cross-origin',
-    'Content-Security-Policy': csp,
-  };
-  const apiHeaders = { ...appHeaders, 'Content-Security-Policy': API_CSP };
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith(`${API_PREFIX}/`) ? apiHeaders : appHeaders);
+    reply.headers(request.url.startsWith(`${API_PREFIX}/`) ? API_HEADERS : appHeaders);
     done();
   });
 
@@ -146,6 +160,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await registerAppFiles(app, settings.appDir);
   return app;
+}
+
+/**
+ * A request that Node's HTTP parser refused, or one that did not arrive in time: no route ever
+ * saw it, so the answer is written to the socket here, in the API's JSON form, and the
+ * connection is closed.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'the request did not arrive in time']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'the request headers are too large']
+        : [400, 'the request is malformed'];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    const headers = Object.entries({
+      ...API_HEADERS,
+      'Content-Type': JSON_TYPE,
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-store',
+      Connection: 'close',
+    });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 interface ApiOptions extends AppOptions {

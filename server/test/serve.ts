@@ -1,6 +1,7 @@
 // Test helpers: the app on a real port of 127.0.0.1 with a real SQLite file, and spawned server processes.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -69,6 +70,33 @@ export function post(
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+/** Writes `text` as it stands on a fresh connection and reads the one answer that comes back. */
+export function rawExchange(
+  base: string,
+  text: string,
+): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.write(text));
+    let received = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk) => {
+      received += chunk;
+      const end = received.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const [statusLine, ...lines] = received.slice(0, end).split('\r\n');
+      const headers = Object.fromEntries(
+        lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+      );
+      const body = received.slice(end + 4);
+      if (Buffer.byteLength(body, 'latin1') < Number(headers['content-length'])) return;
+      socket.destroy();
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body });
+    });
+    socket.on('error', reject);
   });
 }
 
