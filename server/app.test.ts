@@ -1,6 +1,7 @@
 // The score server over real HTTP: a listening server on 127.0.0.1, driven with fetch.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -264,6 +265,76 @@ describe('requests the router or the HTTP parser cannot read', () => {
     },
   );
 });
+
+describe('slow senders', () => {
+  it('are cut with a 408 at the request timeout, whether the headers or the body trickle in', async () => {
+    const { base, api } = await server();
+    // Each takes 25 s to arrive in full, well past the 15 s allowed for a whole request.
+    const length = 62;
+    const body = JSON.stringify(ok).padEnd(length);
+    const headers = 'GET /healthz HTTP/1.1\r\nHost: x\r\nX-Slow: ';
+    const [slowBody, slowHeaders] = await Promise.all([
+      trickle(
+        base,
+        `POST /api/analytics/brimtide/score HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`,
+        body,
+      ),
+      trickle(base, '', `${headers.padEnd(length - 4, 'a')}\r\n\r\n`),
+    ]);
+    for (const cut of [slowBody, slowHeaders]) {
+      expect(cut.status).toBe(408);
+      expect(cut.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(cut.headers['x-content-type-options']).toBe('nosniff');
+      expect(typeof JSON.parse(cut.body).error).toBe('string');
+      expect(cut.sent).toBeLessThan(length);
+    }
+    expect(await (await fetch(`${api}${LB}`)).json()).toMatchObject({ allTime: [] });
+  }, 60_000);
+});
+
+/**
+ * Writes `head` at once, then `rest` one byte every 400 ms, until the server answers or the bytes
+ * run out; tells how many bytes of `rest` had gone out when the answer came.
+ */
+function trickle(
+  base: string,
+  head: string,
+  rest: string,
+): Promise<{ status: number; headers: Record<string, string>; body: string; sent: number; total: number }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    let sent = 0;
+    let timer: NodeJS.Timeout | undefined;
+    let received = '';
+    const socket = connect(Number(port), hostname, () => {
+      socket.write(head);
+      timer = setInterval(() => {
+        if (sent < rest.length) socket.write(rest[sent++]);
+      }, 400);
+    });
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk) => {
+      received += chunk;
+    });
+    socket.on('close', () => {
+      clearInterval(timer);
+      const end = received.indexOf('\r\n\r\n');
+      if (end < 0) return reject(new Error(`closed without an answer after ${sent} bytes`));
+      const [statusLine, ...lines] = received.slice(0, end).split('\r\n');
+      const headers = Object.fromEntries(
+        lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+      );
+      resolve({
+        status: Number(statusLine.split(' ')[1]),
+        headers,
+        body: received.slice(end + 4),
+        sent,
+        total: rest.length,
+      });
+    });
+    socket.on('error', () => {});
+  });
+}
 
 /** A request with exactly the headers given (fetch always adds a content type to a text body). */
 function rawRequest(base: string, method: string, path: string, body: string): Promise<{ status: number }> {

@@ -27,6 +27,11 @@ export const APP_PREFIX = '/vantrel/';
 export const API_PREFIX = '/api/analytics/brimtide';
 /** Largest request body accepted: a submission is well under 100 bytes. */
 export const BODY_LIMIT = 1024;
+/** Time for a request's headers to arrive, and for the whole request with its body. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 15_000;
+/** How long an idle keep-alive connection stays open. */
+export const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** API answers are never page content: nothing may load from or frame them. */
@@ -91,8 +96,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustedProxies.length > 0 ? [...settings.trustedProxies] : false,
-    // The whole request must arrive within this time: a slow sender cannot hold a socket forever.
-    requestTimeout: 15_000,
+    // A slow sender cannot hold a socket: the headers must arrive within HEADERS_TIMEOUT_MS and the
+    // whole request within REQUEST_TIMEOUT_MS, checked every second (Node's default is 30 s).
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+    // An idle keep-alive connection outlasts the idle timeout of the proxies in front (often 60 s),
+    // so that a proxy never sends a request on a connection this server is closing.
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     // A URL the router cannot read: answered like any other refusal, and the URL is not repeated.
     frameworkErrors: (error, request, frameworkReply) => {
       request.log.info({ code: error.code }, 'unreadable request');
