@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_MONTH } from './app';
 import { post, rawExchange, type Served, serve } from './test/serve';
 
 const ok = { name: 'ABC', level: 1, mode: 'cascade', score: 42 };
@@ -60,7 +61,7 @@ describe('score API', () => {
 
   it('takes the month from its clock when the request arrives, to the millisecond', async () => {
     let clock = new Date('2025-01-31T23:59:59.999Z');
-    const { api } = await server({}, { now: () => clock });
+    const { api } = await server({}, { now: () => clock, firstMonth: '2024-06' });
     expect((await (await post(api, { ...ok, score: 900 })).json()).month).toBe('2025-01');
     clock = new Date('2025-02-01T00:00:00.000Z');
     expect(await (await post(api, { ...ok, name: 'FEB', score: 10 })).json()).toEqual({
@@ -85,6 +86,26 @@ describe('score API', () => {
       ],
       monthly: [{ name: 'ABC', best: 900 }],
     });
+  });
+
+  it('reads months from the first the server took scores in up to the current one, no others', async () => {
+    const { api } = await server({}, { now: () => new Date('2027-03-02T10:00:00Z') });
+    const status = async (month: string) => (await fetch(`${api}${LB}&month=${month}`)).status;
+    const months = ['2026-11', FIRST_MONTH, '2027-01', '2027-03', '2027-04', '2028-01', '1999-12', '9999-12'];
+    const answers = [];
+    for (const month of months) answers.push([month, await status(month)]);
+    expect(answers).toEqual([
+      ['2026-11', 400],
+      [FIRST_MONTH, 200],
+      ['2027-01', 200],
+      ['2027-03', 200],
+      ['2027-04', 400],
+      ['2028-01', 400],
+      ['1999-12', 400],
+      ['9999-12', 400],
+    ]);
+    const refused = await fetch(`${api}${LB}&month=2027-04`);
+    expect(await refused.json()).toEqual({ error: `month must lie between ${FIRST_MONTH} and 2027-03` });
   });
 
   it('refuses initials on the blocked list and names an operator has hidden', async () => {

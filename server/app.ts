@@ -27,6 +27,8 @@ export const APP_PREFIX = '/vantrel/';
 export const API_PREFIX = '/api/analytics/brimtide';
 /** Largest request body accepted: a submission is well under 100 bytes. */
 export const BODY_LIMIT = 1024;
+/** The month this server first took scores in: no list can hold a score from before it. */
+export const FIRST_MONTH = '2026-12';
 /** Time for a request's headers to arrive, and for the whole request with its body. */
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -54,6 +56,8 @@ export interface AppOptions {
   readonly logStream?: NodeJS.WritableStream;
   /** Refused initials; the reviewed list in blocked-initials.txt by default. */
   readonly blockedInitials?: ReadonlySet<string>;
+  /** The first month a leaderboard may be asked for (FIRST_MONTH by default). */
+  readonly firstMonth?: string;
   /** The build settings that shape the app's Content Security Policy (process.env by default). */
   readonly buildEnv?: Record<string, string | undefined>;
 }
@@ -208,6 +212,7 @@ interface ApiOptions extends AppOptions {
 
 async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void> {
   const { store, settings, now, blocked } = options;
+  const firstMonth = options.firstMonth ?? FIRST_MONTH;
   const allowed = new Set(settings.allowedOrigins);
   // The store hands out the same lists until they change: each is written out as JSON once.
   const bodies = new WeakMap<Lists, { month: string; text: string }>();
@@ -268,7 +273,12 @@ async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void
   api.get('/leaderboard', { config: perMinute(settings.rateLimitGet) }, async (request, reply) => {
     const checked = readBoardQuery(request.query);
     if (!checked.ok) throw new HttpError(400, checked.reason);
-    const month = checked.value.month ?? monthOf(now());
+    const current = monthOf(now());
+    const asked = checked.value.month;
+    if (asked !== undefined && (asked < firstMonth || asked > current)) {
+      throw new HttpError(400, `month must lie between ${firstMonth} and ${current}`);
+    }
+    const month = asked ?? current;
     const lists = await store.leaderboard(checked.value.board, month);
     let body = bodies.get(lists);
     if (body?.month !== month) {
