@@ -4,32 +4,65 @@
 import type { Board } from './requests';
 import type { Lists } from './store';
 
-/** Enough for every board's current and recent months; months asked for beyond that push out the oldest. */
-const MAX_ENTRIES = 256;
+export interface ListCacheOptions {
+  /** Entries kept; past it the least recently used goes. */
+  readonly capacity?: number;
+  /** Age after which an entry is read again even if no change was heard of; unbounded by default. */
+  readonly maxAgeMs?: number;
+  /** The clock for that age (Date.now by default). */
+  readonly now?: () => number;
+}
+
+/** Enough for every board's current and recent months. */
+const CAPACITY = 256;
 
 export class ListCache {
-  /** Lists by board and month, oldest first. */
-  readonly #entries = new Map<string, Lists>();
+  /** Lists by board and month, least recently used first. */
+  readonly #entries = new Map<string, { lists: Lists; readAt: number }>();
+  readonly #capacity: number;
+  readonly #maxAgeMs: number;
+  readonly #now: () => number;
   /** Bumped by every invalidation, so that a read that began before one does not store stale lists. */
   #generation = 0;
+
+  constructor(options: ListCacheOptions = {}) {
+    this.#capacity = options.capacity ?? CAPACITY;
+    this.#maxAgeMs = options.maxAgeMs ?? Number.POSITIVE_INFINITY;
+    this.#now = options.now ?? Date.now;
+  }
 
   get generation(): number {
     return this.#generation;
   }
 
   get(board: Board, month: string): Lists | undefined {
-    return this.#entries.get(key(board, month));
+    const k = key(board, month);
+    const entry = this.#entries.get(k);
+    if (entry === undefined) return undefined;
+    if (this.#maxAgeMs !== Number.POSITIVE_INFINITY && this.#now() - entry.readAt >= this.#maxAgeMs) {
+      this.#entries.delete(k);
+      return undefined;
+    }
+    // Moved to the end: the map's order is the order of use.
+    this.#entries.delete(k);
+    this.#entries.set(k, entry);
+    return entry.lists;
   }
 
-  /** Keeps lists read from the database, unless something was invalidated since `generation`. */
-  set(board: Board, month: string, lists: Lists, generation: number): Lists {
+  /**
+   * Keeps lists read from the database, unless something was invalidated since `generation`.
+   * `readAt` is when the read began: the lists are at least that fresh.
+   */
+  set(board: Board, month: string, lists: Lists, generation: number, readAt = this.#now()): Lists {
     const frozen = Object.freeze({
       allTime: Object.freeze(lists.allTime),
       monthly: Object.freeze(lists.monthly),
     });
     if (generation !== this.#generation) return frozen;
-    if (this.#entries.size >= MAX_ENTRIES) this.#entries.delete(this.#entries.keys().next().value!);
-    this.#entries.set(key(board, month), frozen);
+    const k = key(board, month);
+    this.#entries.delete(k);
+    if (this.#entries.size >= this.#capacity) this.#entries.delete(this.#entries.keys().next().value!);
+    this.#entries.set(k, { lists: frozen, readAt });
     return frozen;
   }
 
