@@ -386,6 +386,17 @@ describe('abuse limits', () => {
     expect((await fetch(`${api}${LB}`)).status).toBe(429);
   });
 
+  it('counts HEAD on the leaderboard against the same allowance as GET', async () => {
+    const { api } = await server({ RATE_LIMIT_GET: '3' });
+    const statuses = [];
+    for (const method of ['HEAD', 'HEAD', 'GET', 'HEAD', 'GET']) {
+      const r = await fetch(`${api}${LB}`, { method });
+      await r.arrayBuffer();
+      statuses.push(`${method} ${r.status}`);
+    }
+    expect(statuses).toEqual(['HEAD 200', 'HEAD 200', 'GET 200', 'HEAD 429', 'GET 429']);
+  });
+
   it('ignores X-Forwarded-For from a peer that is not a configured proxy', async () => {
     const { api } = await server({ RATE_LIMIT_GET: '2' });
     const statuses = [];

@@ -9,10 +9,10 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
-  type FastifyContextConfig,
   type FastifyInstance,
   type FastifyReply,
   LogController,
+  type RouteShorthandOptions,
 } from 'fastify';
 import type { LeaderboardAnswer, SubmissionAnswer } from '../src/contract/score-api';
 import { addressHasher, clientKey } from './client-key';
@@ -232,9 +232,10 @@ async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void
     errorResponseBuilder: (_request, context) =>
       new HttpError(context.statusCode, `too many requests: retry in ${Math.ceil(context.ttl / 1000)} s`),
   });
-  const perMinute = (max: number): FastifyContextConfig => ({
-    rateLimit: max > 0 ? { max, timeWindow: 60_000 } : false,
-  });
+  // One counter per limit, shared by every route that applies it: the HEAD route Fastify adds
+  // for the leaderboard takes the GET route's hooks, and so counts against the same allowance.
+  const perMinute = (max: number): Pick<RouteShorthandOptions, 'onRequest'> =>
+    max > 0 ? { onRequest: api.rateLimit({ max, timeWindow: 60_000 }) } : {};
 
   // The body is read here, not by Fastify's JSON parser: JSON.parse accepts 3.0, 1e2, repeated
   // keys and rounded big integers, all of which a submission must refuse.
@@ -250,7 +251,7 @@ async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void
     }
   });
 
-  api.post('/score', { config: perMinute(settings.rateLimitPost) }, async (request, reply) => {
+  api.post('/score', perMinute(settings.rateLimitPost), async (request, reply) => {
     if (!ACCEPTED_TYPE.test(request.headers['content-type'] ?? '')) {
       throw new HttpError(415, 'content type must be application/json (charset utf-8)');
     }
@@ -270,7 +271,7 @@ async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void
     return reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(JSON.stringify(answer));
   });
 
-  api.get('/leaderboard', { config: perMinute(settings.rateLimitGet) }, async (request, reply) => {
+  api.get('/leaderboard', perMinute(settings.rateLimitGet), async (request, reply) => {
     const checked = readBoardQuery(request.query);
     if (!checked.ok) throw new HttpError(400, checked.reason);
     const current = monthOf(now());
