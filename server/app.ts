@@ -299,6 +299,7 @@ async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<v
   if (!built) app.log.warn({ appDir }, 'the app is not built yet: only the API is served');
   const assets = join(appDir, 'assets') + sep;
   const compressed = new CompressedFiles();
+  if (built) await compressed.prepare(appDir);
   /** The file each static answer sends, for the compression step. */
   const sending = new WeakMap<FastifyReply, { path: string; stat: Stats }>();
 

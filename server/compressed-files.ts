@@ -1,8 +1,10 @@
 // Compressed copies of the app's text files (scripts, styles, the page, the word list), made once
-// per file version and kept in memory. The build output is small and changes only on deploy.
+// per file version and kept in memory. The build output is small and changes only on deploy, so
+// every file is compressed when the server starts: brotli at its best level takes around 100 ms
+// a file, which no visitor should wait for.
 import type { Stats } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { extname } from 'node:path';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -49,6 +51,21 @@ export function isCompressible(path: string, stat: Stats): boolean {
 export class CompressedFiles {
   /** By path: the version (size and modification time) and the compressions made of it. */
   readonly #files = new Map<string, { version: string; bodies: Map<Encoding, Promise<Buffer>> }>();
+
+  /** Compresses every text file under `dir` in both encodings; resolves when all are made. */
+  async prepare(dir: string): Promise<void> {
+    const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+    const work: Promise<unknown>[] = [];
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      const path = join(entry.parentPath, entry.name);
+      const info = await stat(path);
+      if (!isCompressible(path, info)) continue;
+      // zlib runs on the thread pool, so the files are compressed side by side.
+      for (const encoding of ['br', 'gzip'] as const) work.push(this.get(path, info, encoding));
+    }
+    await Promise.allSettled(work);
+  }
 
   /** The file's content in `encoding`; made on first request, shared by requests that come meanwhile. */
   get(path: string, stat: Stats, encoding: Encoding): Promise<Buffer> {
