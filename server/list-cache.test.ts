@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ListCache } from './list-cache';
+import type { Board } from './requests';
 import type { Lists } from './store';
-import type { Board } from './wire';
 
 const board: Board = { level: 2, mode: 'classic' };
 const lists = (best: number): Lists => ({ allTime: [{ name: 'ABC', best }], monthly: [] });
