@@ -1,19 +1,34 @@
 // The web app's weight and its Lighthouse figures: gzipped JavaScript needed to show the home screen,
 // all JavaScript, CSS, and Lighthouse's mobile scores for the built app served by the real score server,
 // with the accessibility score of the leaderboard and game screens, reached by taps from the home screen.
+// The home screen's first paints are measured beside those of a bare Vite + Preact page on the same server.
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import preact from '@preact/preset-vite';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { snapshot } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { build, type Manifest } from 'vite';
 import { chromiumPath, ROOT, startServer } from '../e2e/harness';
-import type { BenchModule, Figure } from './run';
+import { type BenchModule, type Figure, median } from './figures';
 
 const KB = 1000;
+const BARE_PAGE = join(ROOT, 'bench/fixtures/bare');
+
+/** The bare page, built with the app's Vite and Preact but none of its settings, to be served under /vantrel/bare/. */
+async function buildBarePage(outDir: string): Promise<void> {
+  await build({
+    root: BARE_PAGE,
+    configFile: false,
+    base: '/vantrel/bare/',
+    logLevel: 'error',
+    plugins: [preact()],
+    build: { outDir, emptyOutDir: true, target: 'es2020' },
+  });
+}
 
 function gzipped(file: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length;
@@ -42,19 +57,19 @@ function sizes(outDir: string): Figure[] {
       name: 'JavaScript to show the home screen, gzipped',
       value: sum(startupChunks(manifest)),
       unit: 'kB',
-      budget: 30,
+      atMost: 30,
     },
     {
       name: 'all JavaScript, gzipped',
       value: sum(assets.filter((f) => f.endsWith('.js')).map((f) => `assets/${f}`)),
       unit: 'kB',
-      budget: 60,
+      atMost: 60,
     },
     {
       name: 'all CSS, gzipped',
       value: sum(assets.filter((f) => f.endsWith('.css')).map((f) => `assets/${f}`)),
       unit: 'kB',
-      budget: 10,
+      atMost: 10,
     },
     { name: 'service worker, gzipped', value: sum(workers), unit: 'kB' },
   ];
@@ -67,14 +82,16 @@ interface Category {
 
 type Audits = Record<string, { score: number | null; numericValue?: number; title: string }>;
 
-/** Prints the audits that cost a category points, so that a score below 100 says why. */
-function reportMisses(where: string, categories: Record<string, Category>, audits: Audits): void {
+/** The audits that cost a category points, one line per category, so that a score below 100 says why. */
+function missedAudits(where: string, categories: Record<string, Category>, audits: Audits): string[] {
+  const lines: string[] = [];
   for (const [id, category] of Object.entries(categories)) {
     const failing = category.auditRefs
       .filter((ref) => ref.weight > 0 && audits[ref.id]?.score !== null && (audits[ref.id]?.score ?? 1) < 1)
       .map((ref) => `${ref.id} (${audits[ref.id].title})`);
-    if (failing.length > 0) console.log(`  lighthouse ${where} ${id} misses: ${failing.join('; ')}`);
+    if (failing.length > 0) lines.push(`lighthouse ${where} ${id} misses: ${failing.join('; ')}`);
   }
+  return lines;
 }
 
 /** Lighthouse's accessibility score of the page as it stands (a snapshot, not a page load). */
@@ -87,7 +104,7 @@ async function accessibilitySnapshot(page: Page, where: string): Promise<number>
     categories: Record<string, Category>;
     audits: Audits;
   };
-  reportMisses(where, categories, audits);
+  for (const miss of missedAudits(where, categories, audits)) console.log(`  ${miss}`);
   return Math.round((categories.accessibility.score ?? 0) * 100);
 }
 
@@ -113,42 +130,133 @@ async function screenSnapshots(port: number, url: string): Promise<Figure[]> {
     });
     const game = await accessibilitySnapshot(page, 'game');
     return [
-      { name: 'Lighthouse accessibility, leaderboard (need 100)', value: leaderboard, unit: '/ 100' },
-      { name: 'Lighthouse accessibility, game (need 100)', value: game, unit: '/ 100' },
+      { name: 'Lighthouse accessibility, leaderboard', value: leaderboard, unit: '/ 100', atLeast: 100 },
+      { name: 'Lighthouse accessibility, game', value: game, unit: '/ 100', atLeast: 100 },
     ];
   } finally {
     await browser.disconnect();
   }
 }
 
-async function lighthouseFigures(url: string): Promise<Figure[]> {
+/** Navigations of each page per run; the bare page and the home screen take turns. */
+const RUNS = 5;
+
+interface Navigation {
+  scores: Record<string, number>;
+  metrics: Record<string, number>;
+  misses: string[];
+}
+
+/** One Lighthouse navigation (mobile preset, simulated throttling) of `url` in the running chromium. */
+async function navigate(port: number, url: string, where: string, categories: string[]): Promise<Navigation> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: categories,
+  });
+  if (!result) throw new Error('Lighthouse produced no result');
+  const { categories: scored, audits } = result.lhr as unknown as {
+    categories: Record<string, Category>;
+    audits: Audits;
+  };
+  const metric = (id: string) => audits[id]?.numericValue ?? Number.NaN;
+  return {
+    scores: Object.fromEntries(
+      Object.entries(scored).map(([id, c]) => [id, Math.round((c.score ?? 0) * 100)]),
+    ),
+    metrics: {
+      fcp: metric('first-contentful-paint'),
+      lcp: metric('largest-contentful-paint'),
+      tbt: metric('total-blocking-time'),
+      cls: metric('cumulative-layout-shift'),
+    },
+    misses: missedAudits(where, scored, audits),
+  };
+}
+
+/**
+ * The home screen beside a bare Vite + Preact page on the same server, RUNS navigations each, taking
+ * turns (and swapping who goes first every run) so that other work on the machine falls on both alike.
+ */
+async function lighthouseFigures(url: string, bareUrl: string): Promise<Figure[]> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
   });
   try {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility', 'best-practices'],
-    });
-    if (!result) throw new Error('Lighthouse produced no result');
-    const { categories, audits } = result.lhr as unknown as {
-      categories: Record<string, Category>;
-      audits: Audits;
-    };
-    reportMisses('home', categories, audits);
-    const score = (id: string) => Math.round((categories[id].score ?? 0) * 100);
-    const metric = (id: string) => audits[id]?.numericValue ?? Number.NaN;
+    const home: Navigation[] = [];
+    const bare: Navigation[] = [];
+    const homeRun = async () =>
+      home.push(await navigate(chrome.port, url, 'home', ['performance', 'accessibility', 'best-practices']));
+    const bareRun = async () => bare.push(await navigate(chrome.port, bareUrl, 'bare page', ['performance']));
+    for (let run = 0; run < RUNS; run++) {
+      if (run % 2 === 0) {
+        await bareRun();
+        await homeRun();
+      } else {
+        await homeRun();
+        await bareRun();
+      }
+    }
+    for (const miss of new Set(home.flatMap((n) => n.misses))) console.log(`  ${miss}`);
+    const homeMetric = (id: string) => median(home.map((n) => n.metrics[id]));
+    const bareMetric = (id: string) => median(bare.map((n) => n.metrics[id]));
+    const score = (id: string) => median(home.map((n) => n.scores[id]));
+    const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
     return [
-      { name: 'Lighthouse performance (mobile, need ≥ 95)', value: score('performance'), unit: '/ 100' },
-      { name: 'Lighthouse accessibility, home (need 100)', value: score('accessibility'), unit: '/ 100' },
-      { name: 'Lighthouse best practices (need 100)', value: score('best-practices'), unit: '/ 100' },
-      { name: 'first contentful paint (simulated)', value: metric('first-contentful-paint'), unit: 'ms' },
-      { name: 'largest contentful paint (simulated)', value: metric('largest-contentful-paint'), unit: 'ms' },
-      { name: 'total blocking time (simulated)', value: metric('total-blocking-time'), unit: 'ms' },
-      { name: 'cumulative layout shift', value: metric('cumulative-layout-shift'), unit: '' },
+      {
+        name: `Lighthouse performance, home (mobile, median of ${RUNS})`,
+        value: score('performance'),
+        unit: '/ 100',
+        atLeast: 95,
+      },
+      { name: 'Lighthouse accessibility, home', value: score('accessibility'), unit: '/ 100', atLeast: 100 },
+      {
+        name: 'Lighthouse best practices, home',
+        value: score('best-practices'),
+        unit: '/ 100',
+        atLeast: 100,
+      },
+      {
+        name: `home first contentful paint (simulated; runs ${runs(home.map((n) => n.metrics.fcp))})`,
+        value: homeMetric('fcp'),
+        unit: 'ms',
+      },
+      {
+        name: `bare page first contentful paint (runs ${runs(bare.map((n) => n.metrics.fcp))})`,
+        value: bareMetric('fcp'),
+        unit: 'ms',
+      },
+      {
+        name: 'home FCP ÷ bare page FCP',
+        value: homeMetric('fcp') / bareMetric('fcp'),
+        unit: '×',
+        atMost: 1.2,
+      },
+      {
+        name: `home largest contentful paint (simulated; runs ${runs(home.map((n) => n.metrics.lcp))})`,
+        value: homeMetric('lcp'),
+        unit: 'ms',
+      },
+      {
+        name: `bare page largest contentful paint (runs ${runs(bare.map((n) => n.metrics.lcp))})`,
+        value: bareMetric('lcp'),
+        unit: 'ms',
+      },
+      {
+        name: 'home LCP ÷ bare page LCP',
+        value: homeMetric('lcp') / bareMetric('lcp'),
+        unit: '×',
+        atMost: 1.3,
+      },
+      { name: 'home total blocking time (simulated)', value: homeMetric('tbt'), unit: 'ms' },
+      {
+        name: 'home cumulative layout shift, worst run',
+        value: Math.max(...home.map((n) => n.metrics.cls)),
+        unit: '',
+        atMost: 0,
+      },
       ...(await screenSnapshots(chrome.port, url)),
     ];
   } finally {
@@ -157,12 +265,15 @@ async function lighthouseFigures(url: string): Promise<Figure[]> {
 }
 
 const app: BenchModule = {
-  name: 'web app: size and Lighthouse',
+  id: 'app',
+  name: 'web app: size and Lighthouse, beside a bare Vite + Preact page',
   async run() {
     const outDir = mkdtempSync(join(tmpdir(), 'vantrel-bench-app-'));
     try {
       await build({ root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true, manifest: true } });
       const figures = sizes(outDir);
+      // After the app's size is taken, so that the bare page's files are not counted with it.
+      await buildBarePage(join(outDir, 'bare'));
       const server = await startServer({ env: { APP_DIR: outDir } });
       try {
         // A few rows, so that the leaderboard's snapshot has lists to look at.
@@ -176,7 +287,7 @@ const app: BenchModule = {
             headers: { 'Content-Type': 'application/json' },
             body: JSON.stringify({ name, level: 1, mode: 'cascade', score }),
           });
-        figures.push(...(await lighthouseFigures(server.url)));
+        figures.push(...(await lighthouseFigures(server.url, `${server.url}bare/`)));
       } finally {
         await server.stop();
       }

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { launchBrowser, type Page, phoneContext, ROOT, startServer } from '../e2e/harness';
-import type { BenchModule, Figure } from './run';
+import { type BenchModule, type Figure, median, percentile } from './figures';
 
 const RUNS = 5;
 const WARMUP_RUNS = 2;
@@ -21,8 +21,6 @@ const DRAG_MS = 3000;
 const IDLE_MS = 2000;
 const TICKS_PER_RUN = 40;
 const TICK_BATCH = 400;
-/** The display's frame interval: animation-frame times come in whole frames of it. */
-const VSYNC_MS = 1000 / 60;
 
 interface Instruments {
   /** Letter drops run this many times faster. */
@@ -110,19 +108,10 @@ async function board(page: Page): Promise<BoardCell[]> {
   );
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const game: BenchModule = {
+  id: 'game',
   name: 'Game screen (chromium, CPU throttled 4×)',
   async run(): Promise<Figure[]> {
     const outDir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
@@ -172,14 +161,14 @@ const game: BenchModule = {
           b.frames = [];
           b.recording = true;
         });
-      /** Frame times since startFrames, in whole display frames (the page's clock is rounded to 0.1 ms). */
+      /** Frame times since startFrames: the intervals between animation frames, as the page's clock gives them. */
       const stopFrames = async (): Promise<number[]> => {
         const frames: number[] = await page.evaluate(() => {
           const b = (window as unknown as WithInstruments).bench;
           b.recording = false;
           return b.frames;
         });
-        return frames.slice(1).map((t, i) => Math.max(1, Math.round((t - frames[i]) / VSYNC_MS)) * VSYNC_MS);
+        return frames.slice(1).map((t, i) => t - frames[i]);
       };
       const recordFrames = async (ms: number) => {
         await startFrames();
@@ -286,7 +275,7 @@ const game: BenchModule = {
           name: `main-thread time per progress tick, ${FILLED}+ tiles on 6×6 (median of ${RUNS} runs of ${TICK_BATCH})`,
           value: median(tickRuns),
           unit: 'ms',
-          budget: 1,
+          atMost: 1,
         },
         {
           name: 'the same, ticks fired by the timer (median; 0.1 ms clock, throttling pauses included)',
@@ -297,7 +286,7 @@ const game: BenchModule = {
           name: `frame time p95 dragging on a full 6×6 board, drops and a clearing word (median of ${RUNS} runs)`,
           value: median(p95s),
           unit: 'ms',
-          budget: 16.7,
+          atMost: 16.7,
         },
         { name: `frame time median, same runs (${frameCount} frames)`, value: median(medians), unit: 'ms' },
         { name: 'frame time p95, worst run', value: Math.max(...p95s), unit: 'ms' },

@@ -7,8 +7,7 @@ import { filledBag } from '../src/rules/letters';
 import type { Tile } from '../src/rules/models';
 import { seededRng } from '../src/rules/test-boards';
 import { findHintMove, scanWords } from '../src/rules/words';
-import type { BenchModule, Figure } from './run';
-import { medianMs, medianMsAsync } from './run';
+import { type BenchModule, type Figure, medianMs, medianMsAsync } from './figures';
 
 const SIZE = 6;
 const BOARDS = 64;
@@ -52,6 +51,7 @@ function hintlessBoards(rng: () => number, words: ReadonlySet<string>): (Tile | 
 }
 
 const rules: BenchModule = {
+  id: 'rules',
   name: 'Game rules',
   async run(): Promise<Figure[]> {
     // The first load of the process runs before the JIT has warmed up, as at the app's start-up.
@@ -86,26 +86,26 @@ const rules: BenchModule = {
         name: `full word scan, full 6×6 board (median; ${wordsPerBoard.toFixed(1)} words a board)`,
         value: scan * 1000,
         unit: 'µs',
-        budget: 10,
+        atMost: 10,
       },
       {
         name: 'findHint, 6×6 board of 18 tiles, no word reachable (median)',
         value: hint * 1000,
         unit: 'µs',
-        budget: 1000,
+        atMost: 1000,
       },
       {
         name: 'Dictionary.load: read, parse and index assets/words.txt (median)',
         value: load,
         unit: 'ms',
-        budget: 20,
+        atMost: 20,
       },
       { name: 'the same, first load of the process (cold JIT)', value: coldLoad, unit: 'ms' },
       {
         name: `assets/words.txt gzipped (${words.size} words)`,
         value: gzipped / 1024,
         unit: 'KB',
-        budget: 50,
+        atMost: 50,
       },
     ];
   },
