@@ -4,34 +4,44 @@
 // and with taps alone (through the results, the leaderboard, the initials and a shared certificate),
 // what the live region says, and reduced motion.
 //
-// axe cannot judge the contrast of text over the backdrop's gradient, so the tests measure it: every
-// text's colour, with its opacity, is laid over the pixels drawn behind it (a shot with all text hidden)
-// and compared with them, as WCAG reckons contrast.
+// axe cannot judge the contrast of text over the backdrop's gradient, so the tests measure it (pixels.ts):
+// every text's colour, with its opacity, is laid over the pixels drawn behind it (a shot with all text
+// hidden) and compared with them, as WCAG reckons contrast.
 //
 // The focus ring is checked in pixels: the element is shot with the focus and again without it, and the
 // difference has to run along all four of its sides, so a ring cut off by a scrolling parent fails.
 // Contexts ask for reduced motion, so the backdrop stands still between the two shots.
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cellAt, cells, openClocked, results, score, tap } from './game-page';
+import { cellAt, cells, DROP_MS, hinted, picture, playOut, results, score, tap } from './game-page';
 import {
+  axeViolations as allViolations,
   assertBuilt,
   type Browser,
   type BrowserContext,
   launchBrowser,
+  openApp,
   type Page,
+  type Preferences,
   phoneContext,
   type RunningServer,
   saveScreenshot,
   startServer,
   touchDrag,
 } from './harness';
-import { decodePng } from './png';
+import {
+  brightness,
+  contrastShortfalls,
+  greyscale,
+  haloBrightness,
+  type RingSides,
+  ringAround,
+  settle,
+  withoutRing,
+} from './pixels';
 
-const DROP_MS = 2200;
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+/** The seed of every game here. */
+const SEED = 3;
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 let server: RunningServer;
@@ -59,45 +69,16 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/**
- * The WCAG A and AA rules axe finds broken on the page as it stands, each with the elements at fault.
- * With `clock` set, page time is moved on while axe runs (it waits on timers).
- */
-async function axeViolations(page: Page, { clock = false } = {}): Promise<string[]> {
-  // Evaluated rather than added as a script element, which the app's content policy would refuse.
-  await page.evaluate(AXE_SOURCE);
-  const run = page.evaluate(async (tags) => {
-    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<Result> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  }, WCAG_TAGS);
-  if (clock) {
-    let done = false;
-    void run.finally(() => {
-      done = true;
-    });
-    while (!done) await page.clock.runFor(50);
-  }
-  return run;
-}
+/** The WCAG A and AA rules axe finds broken on the page as it stands, each with the elements at fault. */
+const axeViolations = (page: Page, { clock = false } = {}) => allViolations(page, { tags: WCAG_TAGS, clock });
 
-async function openApp(
-  context: BrowserContext,
-  stored: Record<string, string> = {},
-): Promise<{ page: Page; errors: string[] }> {
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`vantrel.${key}`, value);
-  }, stored);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url);
-  await page.locator('[data-level="1"]').waitFor();
-  return { page, errors };
-}
+/** The app on the home screen, its clock running. */
+const openHome = (context: BrowserContext, prefs: Preferences = {}) =>
+  openApp(context, server.url, { prefs });
+
+/** The app on the home screen, its clock paused and its random source seeded with SEED. */
+const openClocked = (context: BrowserContext, prefs: Preferences = {}) =>
+  openApp(context, server.url, { prefs, seed: SEED, clock: true });
 
 const calmContext = () => phoneContext(browser, { reducedMotion: 'reduce' });
 
@@ -108,73 +89,6 @@ async function focusedName(page: Page): Promise<string> {
     if (!el || el === document.body) return '';
     return (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ');
   });
-}
-
-/** Share of a side's length along which the two shots differ near that side. */
-interface RingSides {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}
-
-/**
- * How much of each side of the focused element shows a change once the focus is taken away: a band of
- * 4 pixels either side of the element's edge is compared between a shot with and one without the focus.
- */
-async function ringAround(page: Page): Promise<RingSides> {
-  const box = await page.evaluate(() => {
-    const r = (document.activeElement as HTMLElement).getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
-  });
-  const viewport = page.viewportSize()!;
-  const margin = 6;
-  const clip = {
-    x: Math.max(0, box.x - margin),
-    y: Math.max(0, box.y - margin),
-    width: Math.min(viewport.width, box.x + box.width + margin) - Math.max(0, box.x - margin),
-    height: Math.min(viewport.height, box.y + box.height + margin) - Math.max(0, box.y - margin),
-  };
-  const focused = decodePng(await page.screenshot({ clip }));
-  await page.evaluate(() => {
-    const w = window as unknown as { ringTarget?: HTMLElement };
-    w.ringTarget = document.activeElement as HTMLElement;
-    w.ringTarget.blur();
-  });
-  const plain = decodePng(await page.screenshot({ clip }));
-  // Focused again, as the keyboard had it, so that the next Tab goes on from here.
-  await page.evaluate(() => (window as unknown as { ringTarget: HTMLElement }).ringTarget.focus());
-  const scale = focused.width / clip.width;
-  const differs = (x: number, y: number) => {
-    const px = Math.round(x * scale);
-    const py = Math.round(y * scale);
-    if (px < 0 || py < 0 || px >= focused.width || py >= focused.height) return false;
-    const i = (py * focused.width + px) * 4;
-    let d = 0;
-    for (let k = 0; k < 3; k++) d += Math.abs(focused.pixels[i + k] - plain.pixels[i + k]);
-    return d > 30;
-  };
-  // The element's edges in the clip's coordinates.
-  const left = box.x - clip.x;
-  const top = box.y - clip.y;
-  const right = left + box.width;
-  const bottom = top + box.height;
-  const band = [-4, -3, -2, -1, 0, 1, 2, 3, 4];
-  // Corners are left out: rounded rings leave them.
-  const along = (from: number, to: number, hit: (t: number) => boolean) => {
-    const start = from + (to - from) * 0.2;
-    const end = to - (to - from) * 0.2;
-    let hits = 0;
-    let total = 0;
-    for (let t = start; t <= end; t += 0.5, total++) if (hit(t)) hits++;
-    return total === 0 ? 0 : hits / total;
-  };
-  return {
-    top: along(left, right, (x) => band.some((o) => differs(x, top + o))),
-    bottom: along(left, right, (x) => band.some((o) => differs(x, bottom + o))),
-    left: along(top, bottom, (y) => band.some((o) => differs(left + o, y))),
-    right: along(top, bottom, (y) => band.some((o) => differs(right + o, y))),
-  };
 }
 
 interface TabStop {
@@ -217,160 +131,6 @@ async function buttonsMissed(page: Page): Promise<string[]> {
   );
 }
 
-/** Stops whose ring does not show along most of every side. */
-function withoutRing(stops: TabStop[]): string[] {
-  return stops
-    .filter(({ ring }) => Math.min(ring.top, ring.right, ring.bottom, ring.left) < 0.6)
-    .map(({ name, ring }) => `${name} ${JSON.stringify(ring)}`);
-}
-
-/** Draws the page in greyscale (or in colour again), as a colour-blind check. */
-async function greyscale(page: Page, on: boolean): Promise<void> {
-  await page.evaluate((grey) => {
-    document.documentElement.style.filter = grey ? 'grayscale(1)' : '';
-  }, on);
-}
-
-/** Mean brightness (0 to 255) of the 5-pixel band just outside an element's box: where a glow shows. */
-async function haloBrightness(page: Page, selector: string): Promise<number> {
-  const box = (await page.locator(selector).first().boundingBox())!;
-  const band = 5;
-  const clip = {
-    x: box.x - band,
-    y: box.y - band,
-    width: box.width + 2 * band,
-    height: box.height + 2 * band,
-  };
-  const png = decodePng(await page.screenshot({ clip }));
-  const scale = png.width / clip.width;
-  let sum = 0;
-  let count = 0;
-  for (let y = 0; y < png.height; y++) {
-    for (let x = 0; x < png.width; x++) {
-      const inside =
-        x >= band * scale &&
-        x < png.width - band * scale &&
-        y >= band * scale &&
-        y < png.height - band * scale;
-      if (inside) continue;
-      const i = (y * png.width + x) * 4;
-      sum += (png.pixels[i] + png.pixels[i + 1] + png.pixels[i + 2]) / 3;
-      count++;
-    }
-  }
-  return sum / count;
-}
-
-/** Mean brightness (0 to 255) of an element's box and of its outermost 2-pixel frame, in one shot. */
-async function brightness(page: Page, selector: string): Promise<{ inside: number; edge: number }> {
-  const box = (await page.locator(selector).first().boundingBox())!;
-  const png = decodePng(await page.screenshot({ clip: box }));
-  const frame = 2 * (png.width / box.width);
-  let inside = 0;
-  let edge = 0;
-  let edgeCount = 0;
-  for (let y = 0; y < png.height; y++) {
-    for (let x = 0; x < png.width; x++) {
-      const i = (y * png.width + x) * 4;
-      const v = (png.pixels[i] + png.pixels[i + 1] + png.pixels[i + 2]) / 3;
-      inside += v;
-      if (x < frame || y < frame || x >= png.width - frame || y >= png.height - frame) {
-        edge += v;
-        edgeCount++;
-      }
-    }
-  }
-  return { inside: inside / (png.width * png.height), edge: edge / edgeCount };
-}
-
-interface TextRun {
-  text: string;
-  rgb: [number, number, number];
-  /** The text colour's alpha times the opacity of the element and its ancestors. */
-  alpha: number;
-  size: number;
-  weight: number;
-  box: { x: number; y: number; width: number; height: number };
-}
-
-/** Relative luminance of an sRGB colour, 0 to 1. */
-function luminance([r, g, b]: readonly number[]): number {
-  const lin = (v: number) => {
-    const c = v / 255;
-    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-}
-
-/**
- * The texts on screen whose contrast with what is drawn behind them falls below WCAG AA (4.5:1, or 3:1
- * for large text), as "text (ratio)". The ratio is the one that 95 % of the pixels behind it reach.
- * Texts drawn through a gradient (the title) are left out: their colour is not one value.
- */
-async function contrastShortfalls(page: Page, { clock = false } = {}): Promise<string[]> {
-  await settle(page, clock);
-  const runs = await page.evaluate(() => {
-    const found: TextRun[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent?.trim() ?? '';
-      const el = node.parentElement;
-      if (!text || !el?.checkVisibility() || el.closest('[inert], .visually-hidden')) continue;
-      const style = getComputedStyle(el);
-      if (style.backgroundClip === 'text') continue;
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      const r = range.getBoundingClientRect();
-      if (r.width < 1 || r.height < 1 || r.bottom <= 0 || r.top >= innerHeight) continue;
-      let opacity = 1;
-      for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
-      const [red, green, blue, a = 1] = (style.color.match(/[\d.]+/g) ?? []).map(Number);
-      // Faded right out (a score flash after its run): not on show.
-      if (a * opacity < 0.05) continue;
-      found.push({
-        text,
-        rgb: [red, green, blue],
-        alpha: a * opacity,
-        size: Number.parseFloat(style.fontSize),
-        weight: Number(style.fontWeight),
-        box: { x: r.x, y: r.y, width: r.width, height: r.height },
-      });
-    }
-    return found;
-  });
-  await page.evaluate(() => {
-    const hide = document.createElement('style');
-    hide.id = 'contrast-hide-text';
-    hide.textContent =
-      '* { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important }';
-    document.head.append(hide);
-  });
-  const behind = decodePng(await page.screenshot());
-  await page.evaluate(() => document.getElementById('contrast-hide-text')?.remove());
-  const scale = behind.width / page.viewportSize()!.width;
-  const short: string[] = [];
-  for (const run of runs) {
-    const ratios: number[] = [];
-    for (let y = run.box.y; y < run.box.y + run.box.height; y++) {
-      for (let x = run.box.x; x < run.box.x + run.box.width; x++) {
-        const px = Math.floor(x * scale);
-        const py = Math.floor(y * scale);
-        if (px < 0 || py < 0 || px >= behind.width || py >= behind.height) continue;
-        const i = (py * behind.width + px) * 4;
-        const bg = [behind.pixels[i], behind.pixels[i + 1], behind.pixels[i + 2]];
-        const fg = bg.map((v, k) => run.alpha * run.rgb[k] + (1 - run.alpha) * v);
-        const [l1, l2] = [luminance(fg), luminance(bg)];
-        ratios.push((Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05));
-      }
-    }
-    ratios.sort((a, b) => a - b);
-    const ratio = ratios[Math.floor(ratios.length * 0.05)];
-    const large = run.size >= 24 || (run.size >= 18.66 && run.weight >= 700);
-    if (ratio < (large ? 3 : 4.5)) short.push(`${run.text} (${ratio.toFixed(2)})`);
-  }
-  return short;
-}
-
 /**
  * Texts below AA whose colours the screens' own design fixes; they are recorded, not changed. Each
  * entry matches a shortfall's text.
@@ -398,31 +158,10 @@ async function unexplainedShortfalls(page: Page, { clock = false } = {}): Promis
   );
 }
 
-/**
- * Waits until nothing is on its way in or out (no running animation that ends, no transient message
- * over the screen), so that what is measured is what stays on show. With `clock`, page time is moved
- * on meanwhile.
- */
-async function settle(page: Page, clock: boolean): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    const busy = await page.evaluate(
-      () =>
-        document.querySelector('[role="status"] > [class*="_message_"]') !== null ||
-        document
-          .getAnimations()
-          .some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime)),
-    );
-    if (!busy) return;
-    if (clock) await page.clock.runFor(50);
-    await page.waitForTimeout(20);
-  }
-  throw new Error('the page did not settle');
-}
-
 describe('the screens around the game', () => {
   it('home and help: no axe violations, every button reached by Tab with a ring on every side', async () => {
     const context = await calmContext();
-    const { page, errors } = await openApp(context);
+    const { page, errors } = await openHome(context);
     expect(await axeViolations(page)).toEqual([]);
     expect(await unexplainedShortfalls(page)).toEqual([]);
     const home = await tabRound(page);
@@ -452,10 +191,14 @@ describe('the screens around the game', () => {
     expect(await buttonsMissed(page)).toEqual([]);
     expect(withoutRing(help)).toEqual([]);
     // The end of the list, scrolled to from the keyboard.
-    await page.locator('[tabindex="0"]').filter({ hasText: 'Two Ways to Play' }).focus();
+    const list = page.locator('[tabindex="0"]').filter({ hasText: 'Two Ways to Play' });
+    await list.focus();
     await page.keyboard.press('End');
     await page.getByText('no abbreviations or obscure junk.', { exact: false }).waitFor();
-    await page.waitForTimeout(300);
+    // Measured once the list has come to rest at its end.
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThan(1);
     expect(await unexplainedShortfalls(page)).toEqual([]);
     await page.getByRole('button', { name: 'Back' }).focus();
     await page.keyboard.press('Enter');
@@ -468,7 +211,7 @@ describe('the screens around the game', () => {
 
   it('leaderboard with lists, empty lists, the level menu and no connection: no axe violations', async () => {
     const context = await calmContext();
-    const { page, errors } = await openApp(context, { playerName: 's:ABC' });
+    const { page, errors } = await openHome(context, { playerName: 'ABC' });
     await page.getByRole('button', { name: 'World Leaderboard' }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('region', { name: 'All-Time' }).waitFor();
@@ -524,7 +267,7 @@ describe('the screens around the game', () => {
 
   it('the initials dialog holds the focus, starts on the first wheel and gives the focus back', async () => {
     const context = await calmContext();
-    const { page, errors } = await openApp(context, { playerName: 's:ABC' });
+    const { page, errors } = await openHome(context, { playerName: 'ABC' });
     await page.getByRole('button', { name: 'World Leaderboard' }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('region', { name: 'All-Time' }).waitFor();
@@ -581,7 +324,7 @@ describe('the screens around the game', () => {
 
   it('the selected mode shows in greyscale, on the home screen and on the leaderboard', async () => {
     const context = await calmContext();
-    const { page } = await openApp(context);
+    const { page } = await openHome(context);
     await greyscale(page, true);
     await saveScreenshot(page, 'a11y-grey-home');
     const on = await brightness(page, 'button[aria-pressed="true"]');
@@ -604,7 +347,8 @@ describe('the screens around the game', () => {
 
 // ---------------------------------------------------------------------------------------------------
 // The game screen. Time is Playwright's clock, installed before the page loads and paused once the home
-// screen is up: a letter drops whenever the test lets 2.2 seconds pass.
+// screen is up: a letter drops whenever the test lets 2.2 seconds pass. The page's random source is
+// seeded with SEED, so each game is a known one and its board holds a hinted move when a test asks.
 
 const label = (page: Page, at: { r: number; c: number }) => cellAt(page, at).getAttribute('aria-label');
 /** The latest thing the game's live region said. */
@@ -642,30 +386,22 @@ async function arrowTo(page: Page, to: { r: number; c: number }): Promise<void> 
   expect(await focusedCell(page)).toEqual({ r: to.r, c: to.c });
 }
 
-/** Asks for hints (`ask`) as letters drop until one is found; the hinted source and target cells. */
-async function waitForHint(page: Page, ask: () => Promise<void>) {
-  for (let i = 0; i < 40; i++) {
-    if (await results(page).isVisible()) break;
-    await ask();
-    const all = await cells(page);
-    const source = all.find((x) => x.hint === 'source');
-    const target = all.find((x) => x.hint === 'target');
-    if (source && target) return { source, target };
-    await page.clock.runFor(DROP_MS);
-  }
-  return undefined;
-}
-
-/** Lets letters drop until the game is over. */
-async function playOut(page: Page): Promise<void> {
-  for (let i = 0; i < 60 && !(await results(page).isVisible()); i++) await page.clock.runFor(DROP_MS);
-  await results(page).waitFor();
+/**
+ * Lets `drops` more letters drop, then asks for a hint (`ask`): the hinted tile and the empty cell it
+ * goes to, which the seeded game has by then.
+ */
+async function hintAfter(page: Page, drops: number, ask: () => Promise<void>) {
+  await page.clock.runFor(drops * DROP_MS);
+  await ask();
+  const hint = await hinted(page);
+  if (!hint) throw new Error(`no hint after ${drops} more drops: ${(await picture(page)).join('/')}`);
+  return hint;
 }
 
 describe('a cascade game with the keyboard alone', () => {
   it('scores a hinted word, pauses, ends, opens the leaderboard, takes initials and shares a certificate', async () => {
     const context = await calmContext();
-    const { page, errors } = await openClocked(context, server.url);
+    const { page, errors } = await openClocked(context);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
 
     // Home: Tab to the Calm card, Enter.
@@ -693,9 +429,8 @@ describe('a cascade game with the keyboard alone', () => {
     expect(await said(page)).toMatch(/^Letter [A-Z] dropped at row [1-4], column [1-4]\.$/);
     expect(await axeViolations(page, { clock: true })).toEqual([]);
 
-    // H asks for a hint until there is one; the arrows and Enter make the move.
-    const hint = await waitForHint(page, () => key(page, 'h'));
-    if (!hint) throw new Error('no hint before the board filled');
+    // One more drop, and H shows a move that spells a word; the arrows and Enter make it.
+    const hint = await hintAfter(page, 1, () => key(page, 'h'));
     const { source, target } = hint;
     await arrowTo(page, source);
     await key(page, 'Enter');
@@ -789,7 +524,7 @@ describe('a cascade game with the keyboard alone', () => {
     expect(await focusedName(page)).toBe('SAVE');
     await key(page, 'Enter');
     const card = page.getByRole('img', { name: /^Certificate:/ });
-    for (let i = 0; i < 100 && !(await card.isVisible()); i++) await page.clock.runFor(100);
+    await showing(page, card);
     expect(await card.getAttribute('aria-label')).toContain('KBD');
     expect(await card.getAttribute('aria-label')).toContain(String(final));
     const share = page.getByRole('button', { name: 'Share Certificate' });
@@ -821,7 +556,7 @@ describe('a cascade game with the keyboard alone', () => {
 describe('a cascade game with taps alone', () => {
   it('lifts and places tiles by taps, puts them down, yields to a drag, and goes on to a shared certificate', async () => {
     const context = await phoneContext(browser, { acceptDownloads: true });
-    const { page, errors } = await openClocked(context, server.url, { tutorialSeen: 'b:true' });
+    const { page, errors } = await openClocked(context, { tutorialSeen: true });
     await tap(page, page.locator('[data-level="1"]'));
     await showing(page, page.locator('[role="grid"]'));
     for (let i = 0; i < 4; i++) await page.clock.runFor(DROP_MS);
@@ -860,11 +595,10 @@ describe('a cascade game with taps alone', () => {
     expect(await label(page, first)).not.toContain('lifted');
     expect((await cells(page)).map((x) => x.letter ?? '.').join('')).not.toBe(board);
 
-    // Hint, then two taps make the hinted move and score.
-    const hint = await waitForHint(page, () =>
+    // Hint shows a move on the board as it stands, then two taps make the hinted move and score.
+    const hint = await hintAfter(page, 0, () =>
       tap(page, page.getByRole('button', { name: 'Hint', exact: true })),
     );
-    if (!hint) throw new Error('no hint before the board filled');
     await tap(page, cellAt(page, hint.source));
     expect(await label(page, hint.source)).toBe(`${hint.source.letter}, lifted, hint tile`);
     await greyscale(page, true);
@@ -889,7 +623,7 @@ describe('a cascade game with taps alone', () => {
     await page.clock.runFor(300);
     await tap(page, initials.getByRole('button', { name: 'SAVE' }));
     const card = page.getByRole('img', { name: /^Certificate:/ });
-    for (let i = 0; i < 100 && !(await card.isVisible()); i++) await page.clock.runFor(100);
+    await showing(page, card);
     expect(await card.getAttribute('aria-label')).toContain('AAA');
     const share = page.getByRole('button', { name: 'Share Certificate' });
     // Named so only once its image is ready ("Preparing…" until then).
@@ -914,7 +648,7 @@ describe('a cascade game with taps alone', () => {
 describe('the game screen', () => {
   it('keeps its keys to a running game with nothing over it, and Escape puts a lifted tile down', async () => {
     const context = await calmContext();
-    const { page, errors } = await openClocked(context, server.url, { tutorialSeen: 'b:true' });
+    const { page, errors } = await openClocked(context, { tutorialSeen: true });
     await page.locator('[data-level="1"]').focus();
     await key(page, 'Enter');
     await showing(page, page.locator('[role="grid"]'));
@@ -976,10 +710,7 @@ describe('the game screen', () => {
 
   it('scans a classic game with S', async () => {
     const context = await calmContext();
-    const { page, errors } = await openClocked(context, server.url, {
-      tutorialSeen: 'b:true',
-      mode: 's:classic',
-    });
+    const { page, errors } = await openClocked(context, { tutorialSeen: true, mode: 'classic' });
     await page.locator('[data-level="1"]').focus();
     await key(page, 'Enter');
     await showing(page, page.locator('[role="grid"]'));
@@ -1008,7 +739,7 @@ describe('the game screen', () => {
       );
     for (const reduced of [false, true]) {
       const context = await phoneContext(browser, { reducedMotion: reduced ? 'reduce' : 'no-preference' });
-      const { page } = await openClocked(context, server.url, { tutorialSeen: 'b:true' });
+      const { page } = await openClocked(context, { tutorialSeen: true });
       await tap(page, page.locator('[data-level="1"]'));
       await showing(page, page.locator('[role="grid"]'));
       await page.clock.runFor(DROP_MS - 150);

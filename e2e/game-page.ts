@@ -1,8 +1,11 @@
-// Reading and driving the game screen in the browser tests. Time is Playwright's clock, installed before
-// the page loads and paused once the home screen is up, so a letter drops only when a test lets the drop
-// interval pass.
+// Reading and driving the game screen in the browser tests, on a page opened with `openApp(…, { clock:
+// true })`: page time is Playwright's paused clock, so a letter drops only when a test lets the drop
+// interval pass, and the page's seeded `Math.random` makes every game a known one.
 
-import { type BrowserContext, type Page, type Point, touchTap } from './harness';
+import { type Locator, type Page, type Point, touchTap } from './harness';
+
+/** The drop interval of the first levels. */
+export const DROP_MS = 2200;
 
 export interface CellInfo {
   r: number;
@@ -14,42 +17,20 @@ export interface CellInfo {
   centre: Point;
 }
 
-export interface ClockedPage {
-  page: Page;
-  /** Uncaught errors of the page so far. */
-  errors: string[];
-}
-
-/** Opens the app at `url` with `stored` preferences (the stored encoding, e.g. 'b:true'), clock paused. */
-export async function openClocked(
-  context: BrowserContext,
-  url: string,
-  stored: Record<string, string> = {},
-): Promise<ClockedPage> {
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`vantrel.${key}`, value);
-  }, stored);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.clock.install();
-  await page.goto(url);
-  await page.locator('[data-level="1"]').waitFor();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  return { page, errors };
-}
-
 /** A real tap on what `locator` finds, then a moment of page time for effects to run. */
-export async function tap(page: Page, locator: ReturnType<Page['locator']>): Promise<void> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('nothing to tap');
-  await touchTap(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+export async function tap(page: Page, locator: Locator): Promise<void> {
+  await touchTap(page, locator);
   await page.clock.runFor(120);
 }
 
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Taps a level card on the home screen and waits for its board. */
+export async function startLevel(page: Page, level: number): Promise<void> {
+  await tap(page, page.locator(`[data-level="${level}"]`));
+  await page.locator('[role="grid"]').waitFor();
+  await page.clock.runFor(200);
+}
 
 /** Every cell of the board, as the page shows it. */
 export async function cells(page: Page): Promise<CellInfo[]> {
@@ -69,6 +50,27 @@ export async function cells(page: Page): Promise<CellInfo[]> {
   );
 }
 
+/** The board as rows of text: a letter per tile, '.' for an empty cell. */
+export async function picture(page: Page): Promise<string[]> {
+  const all = await cells(page);
+  const n = Math.sqrt(all.length);
+  return Array.from({ length: n }, (_, r) =>
+    all
+      .filter((x) => x.r === r)
+      .sort((a, b) => a.c - b.c)
+      .map((x) => x.letter ?? '.')
+      .join(''),
+  );
+}
+
+/** The hinted tile and the empty cell it goes to, as the board shows them; undefined when none glows. */
+export async function hinted(page: Page): Promise<{ source: CellInfo; target: CellInfo } | undefined> {
+  const all = await cells(page);
+  const source = all.find((x) => x.hint === 'source');
+  const target = all.find((x) => x.hint === 'target');
+  return source && target ? { source, target } : undefined;
+}
+
 export const cellAt = (page: Page, at: { r: number; c: number }) =>
   page.locator(`[data-r="${at.r}"][data-c="${at.c}"]`);
 
@@ -76,3 +78,9 @@ export const results = (page: Page) => page.getByRole('dialog', { name: /Board F
 
 export const score = async (page: Page) =>
   Number(await page.locator('header [class*="statBig"]').textContent());
+
+/** Lets letters drop, one per drop interval, until the game is over (at most 60 of them). */
+export async function playOut(page: Page): Promise<void> {
+  for (let i = 0; i < 60 && !(await results(page).isVisible()); i++) await page.clock.runFor(DROP_MS);
+  await results(page).waitFor();
+}

@@ -3,16 +3,30 @@
 // by Scan, and the world ranks from the real score server on the results and on the certificate.
 //
 // Time is Playwright's clock, paused once the home screen is up and moved on by hand: each drop comes when
-// the test lets 2.2 seconds pass, so the board only changes when the test says so.
+// the test lets 2.2 seconds pass, so the board only changes when the test says so. The page's random
+// source is seeded, so each test plays a known game: the figures below are those of its seed (a change to
+// the letter bag or the word list changes them).
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { button, cells, openClocked, results, score, tap } from './game-page';
+import {
+  button,
+  cells,
+  DROP_MS,
+  hinted,
+  picture,
+  playOut,
+  results,
+  score,
+  startLevel,
+  tap,
+} from './game-page';
 import {
   assertBuilt,
+  axeViolations,
   type Browser,
+  Finger,
   launchBrowser,
+  openApp,
   type Page,
   type Point,
   phoneContext,
@@ -22,8 +36,11 @@ import {
   touchDrag,
 } from './harness';
 
-const DROP_MS = 2200;
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+/**
+ * The seed of every game here. On Calm, its board first holds a move that spells a word after 3 drops of
+ * a game that opens behind the tutorial, and after 7 drops of one that starts at once.
+ */
+const SEED = 3;
 
 let server: RunningServer;
 let browser: Browser;
@@ -38,114 +55,43 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function startLevel(page: Page, level: number): Promise<void> {
-  await tap(page, page.locator(`[data-level="${level}"]`));
-  await page.locator('[role="grid"]').waitFor();
-  await page.clock.runFor(200);
-}
-
-/** The board as rows of text: a letter per tile, '.' for an empty cell. */
-async function picture(page: Page): Promise<string[]> {
-  const all = await cells(page);
-  const n = Math.sqrt(all.length);
-  return Array.from({ length: n }, (_, r) =>
-    all
-      .filter((x) => x.r === r)
-      .sort((a, b) => a.c - b.c)
-      .map((x) => x.letter ?? '.')
-      .join(''),
-  );
-}
-
-/** Lets letters drop, one every 2.2 s, until the game is over. */
-async function playOut(page: Page): Promise<void> {
-  for (let i = 0; i < 60 && !(await results(page).isVisible()); i++) await page.clock.runFor(DROP_MS);
-  await results(page).waitFor();
-}
-
 /**
- * Lets letters drop until Hint finds a move, then makes it by touch. Returns the hinted tile's letter and
- * the message shown, or undefined if the game ended first.
+ * Lets `drops` letters drop, asks for a hint and makes the hinted move by touch. Returns the hinted
+ * tile's letter, the message shown and the score before the move.
  */
-async function takeHintAndPlayIt(
+async function playHintedMove(
   page: Page,
-): Promise<{ letter: string; message: string; scoreBefore: number } | undefined> {
-  for (let i = 0; i < 40; i++) {
-    if (await results(page).isVisible()) return undefined;
-    await tap(page, button(page, 'Hint'));
-    const all = await cells(page);
-    const source = all.find((x) => x.hint === 'source');
-    const target = all.find((x) => x.hint === 'target');
-    if (source && target) {
-      const message = (await page.getByText(/^Hint: drag the glowing/).textContent()) ?? '';
-      expect(source.label).toBe(`${source.letter}, hint tile`);
-      expect(target.label).toBe('empty, hint target');
-      const scoreBefore = await score(page);
-      await touchDrag(page, source.centre, target.centre, 10, 80);
-      await page.clock.runFor(20);
-      // A cascade board holds no word between scoring steps, so the hinted move always scores.
-      expect(await score(page)).toBeGreaterThan(scoreBefore);
-      return { letter: source.letter!, message, scoreBefore };
-    }
-    await expect.poll(() => page.getByText('No word available yet — keep rearranging!').count()).toBe(1);
-    await page.clock.runFor(DROP_MS);
-  }
-  throw new Error('no hint in 40 drops');
+  drops: number,
+): Promise<{ letter: string; message: string; scoreBefore: number }> {
+  await page.clock.runFor(drops * DROP_MS);
+  await tap(page, button(page, 'Hint'));
+  const hint = await hinted(page);
+  if (!hint) throw new Error(`no hint after ${drops} drops: ${(await picture(page)).join('/')}`);
+  const { source, target } = hint;
+  const message = (await page.getByText(/^Hint: drag the glowing/).textContent()) ?? '';
+  expect(source.label).toBe(`${source.letter}, hint tile`);
+  expect(target.label).toBe('empty, hint target');
+  const scoreBefore = await score(page);
+  await touchDrag(page, source.centre, target.centre, 10, 80);
+  await page.clock.runFor(20);
+  // A cascade board holds no word between scoring steps, so the hinted move always scores.
+  expect(await score(page)).toBeGreaterThan(scoreBefore);
+  return { letter: source.letter!, message, scoreBefore };
 }
 
-/** A touch that goes down at `from`, moves to `to` and stays there; `end` lifts it or cancels it. */
-async function holdDrag(page: Page, from: Point, to: Point) {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (p: Point) => [{ x: p.x, y: p.y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
-  for (let i = 1; i <= 8; i++) {
-    const at = { x: from.x + ((to.x - from.x) * i) / 8, y: from.y + ((to.y - from.y) * i) / 8 };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(at) });
-  }
+/** A touch that goes down at `from`, moves to `to` and stays there until the returned finger lifts. */
+async function holdDrag(page: Page, from: Point, to: Point): Promise<Finger> {
+  const finger = await Finger.down(page, from);
+  await finger.moveTo(from, to);
   // One frame of page time for the lifted copy and the hover look.
   await page.clock.runFor(40);
-  return {
-    async end(how: 'touchEnd' | 'touchCancel') {
-      await cdp.send('Input.dispatchTouchEvent', { type: how, touchPoints: [] });
-      await cdp.detach();
-      await page.clock.runFor(20);
-    },
-  };
-}
-
-/** Accessibility rules axe finds broken on the page as it stands, each with the elements at fault. */
-async function axeViolations(page: Page): Promise<string[]> {
-  // Evaluated rather than added as a script element, which the app's content policy would refuse.
-  await page.evaluate(readFileSync(AXE, 'utf8'));
-  const run = page.evaluate(async () => {
-    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run(): Promise<Result> } }).axe;
-    return (await axe.run()).violations.map(
-      (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    );
-  });
-  // axe waits on timers, which only run while page time moves.
-  let done = false;
-  void run.finally(() => (done = true));
-  while (!done) await page.clock.runFor(50);
-  return run;
-}
-
-/** Plays games until one offers a hint before it ends, and makes that move; notes the games that ended. */
-async function playHintedMove(page: Page) {
-  const earlier: number[] = [];
-  for (;;) {
-    const played = await takeHintAndPlayIt(page);
-    if (played) return { played, earlier };
-    earlier.push(await score(page));
-    await tap(page, button(page, 'Play Again'));
-  }
+  return finger;
 }
 
 describe('a cascade game on Calm', () => {
   it('shows the tutorial, plays a hinted move with its flash and clearing, fills up, and replays', async () => {
     const context = await phoneContext(browser);
-    const { page, errors } = await openClocked(context, server.url);
+    const { page, errors } = await openApp(context, server.url, { seed: SEED, clock: true });
     await startLevel(page, 1);
 
     const tutorial = page.getByRole('dialog', { name: 'How to Play' });
@@ -164,9 +110,9 @@ describe('a cascade game on Calm', () => {
     await tap(page, button(page, "Let's go!"));
     expect((await picture(page)).join('').replace(/\./g, '')).toMatch(/^[AEIOU]{2}$/);
     await saveScreenshot(page, 'game-board');
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await axeViolations(page, { clock: true })).toEqual([]);
 
-    const { played, earlier } = await playHintedMove(page);
+    const played = await playHintedMove(page, 3);
     expect(played.message).toBe(`Hint: drag the glowing "${played.letter}" into the glowing empty slot.`);
     const gained = (await score(page)) - played.scoreBefore;
     expect(gained).toBeGreaterThan(0);
@@ -183,16 +129,13 @@ describe('a cascade game on Calm', () => {
     const first = await score(page);
     const dialog = results(page);
     await expect.poll(() => dialog.getByText('Board Full!').count()).toBe(1);
-    if (first > Math.max(0, ...earlier))
-      await expect.poll(() => dialog.getByText('★ NEW BEST ★').count()).toBe(1);
+    // The first game of a new player, and it scored: a new best.
+    await expect.poll(() => dialog.getByText('★ NEW BEST ★').count()).toBe(1);
     expect(await dialog.getByText(String(first), { exact: true }).count()).toBe(1);
-    if (first < 8) {
-      expect(await dialog.getByText(`Score 8 to unlock the next level (${first}/8)`).count()).toBe(1);
-    } else {
-      expect(await dialog.getByText('LEVEL UNLOCKED: Breezy').count()).toBe(1);
-    }
+    expect(first).toBe(2);
+    expect(await dialog.getByText('Score 8 to unlock the next level (2/8)').count()).toBe(1);
     await saveScreenshot(page, 'game-results');
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await axeViolations(page, { clock: true })).toEqual([]);
 
     // Play Again: a fresh game at once, no tutorial.
     await tap(page, button(page, 'Play Again'));
@@ -202,22 +145,25 @@ describe('a cascade game on Calm', () => {
     expect((await picture(page)).join('').replace(/\./g, '')).toHaveLength(2);
     await playOut(page);
     const second = await score(page);
+    expect(second).toBe(6);
     await tap(page, button(page, 'Menu'));
     const best = page.locator('[data-level="1"] [class*="bestValue"]');
     await best.waitFor();
-    expect(Number(await best.textContent())).toBe(Math.max(first, second, ...earlier));
+    expect(Number(await best.textContent())).toBe(Math.max(first, second));
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('ignores drops on occupied cells and pauses and resumes the letter drops', async () => {
     const context = await phoneContext(browser);
-    const { page, errors } = await openClocked(context, server.url, { tutorialSeen: 'b:true' });
+    const { page, errors } = await openApp(context, server.url, {
+      prefs: { tutorialSeen: true },
+      seed: SEED,
+      clock: true,
+    });
     await startLevel(page, 1);
-    for (let i = 0; i < 3; i++) await page.clock.runFor(DROP_MS);
-    // A word that a drop happened to spell clears 420 ms later, paused or not: let that pass first.
-    await page.clock.runFor(500);
-
+    await page.clock.runFor(3 * DROP_MS);
+    expect(await picture(page)).toEqual(['IEO.', '....', 'L...', '..D.']);
     // A drag in progress: the source looks empty, the cell under the finger hovers, a copy follows.
     const start = await picture(page);
     const [from] = (await cells(page)).filter((x) => x.letter);
@@ -233,7 +179,8 @@ describe('a cascade game on Calm', () => {
     expect(box.width).toBeCloseTo(cellBox.width * 1.12, 1);
     await saveScreenshot(page, 'game-drag');
     // A cancelled touch moves nothing.
-    await drag.end('touchCancel');
+    await drag.up(0, 'touchCancel');
+    await page.clock.runFor(20);
     expect(await picture(page)).toEqual(start);
     expect(await copy.count()).toBe(0);
 
@@ -280,9 +227,10 @@ describe('a cascade game on Calm', () => {
 describe('a classic game', () => {
   it('ends by Scan, with Scan gone and Hint inactive under the results', async () => {
     const context = await phoneContext(browser);
-    const { page, errors } = await openClocked(context, server.url, {
-      tutorialSeen: 'b:true',
-      mode: 's:classic',
+    const { page, errors } = await openApp(context, server.url, {
+      prefs: { tutorialSeen: true, mode: 'classic' },
+      seed: SEED,
+      clock: true,
     });
     await startLevel(page, 1);
     await page.clock.runFor(DROP_MS);
@@ -314,12 +262,13 @@ describe('a classic game', () => {
 describe('with initials and the score server', () => {
   it('shows the world ranks on the results and puts the monthly rank on the certificate', async () => {
     const context = await phoneContext(browser);
-    const { page, errors } = await openClocked(context, server.url, {
-      tutorialSeen: 'b:true',
-      playerName: 's:QAE',
+    const { page, errors } = await openApp(context, server.url, {
+      prefs: { tutorialSeen: true, playerName: 'QAE' },
+      seed: SEED,
+      clock: true,
     });
     await startLevel(page, 1);
-    await playHintedMove(page);
+    await playHintedMove(page, 7);
     await playOut(page);
     const dialog = results(page);
     const world = dialog.getByText(/^World #\d+ this month {2}· {2}#\d+ all-time$/);

@@ -1,12 +1,34 @@
-// Shared pieces of the browser tests: the real score server serving the built app, Debian's chromium
-// driven by playwright-core in a phone-sized touch context, and trusted touch input through CDP.
+// The setup of the browser tests, in one place:
+// - servers: `startServer` (the real score server serving the built app on loopback, with its own
+//   SQLite file) and `startFixtureServer` (a Vite dev server for a page under e2e/fixtures/);
+// - the browser: `launchBrowser` (Debian's chromium, driven by playwright-core) and `phoneContext`
+//   (390 × 844, touch, device scale 3);
+// - a page of the app: `openApp(context, url, { prefs, seed, clock })` stores preferences through the
+//   app's own preference store, seeds the page's `Math.random` (so a game plays a known sequence of
+//   letters) and can hand page time to Playwright's clock; `seedPreferences`, `seedRandom` and
+//   `storedPreference` do one part each;
+// - touch: `touchTap`, `touchDrag` and `Finger` (a touch held down, moved and lifted by hand), all
+//   trusted touch input through CDP with time-stamped events, never a sleep;
+// - `axeViolations` and `saveScreenshot`.
+// A test waits for what it checks (a locator, `page.waitForFunction`, `expect.poll`, the page's clock),
+// never for a fixed time.
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { createServer } from 'vite';
+import { openWebPreferences, type PreferenceValue } from '../src/platform/prefs';
+import { seededRng } from '../src/rules/test-boards';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const ARTIFACTS = join(ROOT, 'test-results');
@@ -167,55 +189,245 @@ export async function phoneContext(browser: Browser, options: Parameters<Browser
   });
 }
 
+// ---------------------------------------------------------------------------------------------------
+// Stored preferences and the seed of a page, set from outside the app before its scripts run.
+
+/** Preferences as the app reads them: text, integer or boolean under their keys. */
+export type Preferences = Readonly<Record<string, PreferenceValue>>;
+
+/** A Web Storage in this process, to see what the app's own preference store writes and reads. */
+class NodeStorage implements Storage {
+  readonly #items = new Map<string, string>();
+  constructor(entries: Iterable<readonly [string, string]> = []) {
+    for (const [key, value] of entries) this.#items.set(key, value);
+  }
+  get length(): number {
+    return this.#items.size;
+  }
+  key(index: number): string | null {
+    return [...this.#items.keys()][index] ?? null;
+  }
+  getItem(key: string): string | null {
+    return this.#items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.#items.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.#items.delete(key);
+  }
+  clear(): void {
+    this.#items.clear();
+  }
+  entries(): Record<string, string> {
+    return Object.fromEntries(this.#items);
+  }
+  [name: string]: unknown;
+}
+
+/** The `localStorage` entries the app itself writes for `prefs`: its key names and stored forms. */
+export async function storageEntries(prefs: Preferences): Promise<Record<string, string>> {
+  const storage = new NodeStorage();
+  const store = await openWebPreferences(() => storage);
+  for (const [key, value] of Object.entries(prefs)) {
+    const written =
+      typeof value === 'string'
+        ? store.setString(key, value)
+        : typeof value === 'boolean'
+          ? store.setBool(key, value)
+          : store.setInt(key, value);
+    if (!(await written)) throw new Error(`the preference store refused ${key} = ${value}`);
+  }
+  return storage.entries();
+}
+
+/**
+ * Stores `prefs` on every page of `context` before the app's scripts run, once per tab: a reload
+ * keeps what the app changed since.
+ */
+export async function seedPreferences(context: BrowserContext, prefs: Preferences): Promise<void> {
+  const entries = await storageEntries(prefs);
+  await context.addInitScript((items: Record<string, string>) => {
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+  }, entries);
+}
+
+/** The preference under `key` that the page's app has stored, read back as the app reads it. */
+export async function storedPreference(page: Page, key: string): Promise<PreferenceValue | undefined> {
+  const items = await page.evaluate(() => Object.entries(localStorage));
+  const store = await openWebPreferences(() => new NodeStorage(items));
+  return store.getString(key) ?? store.getInt(key) ?? store.getBool(key);
+}
+
+/**
+ * Makes `Math.random` of every document of `context` a generator seeded with `seed` (mulberry32),
+ * installed before the app loads. All the game's random choices come from it, so a page that is
+ * driven the same way plays the same letters in the same cells every time.
+ */
+export async function seedRandom(context: BrowserContext, seed: number): Promise<void> {
+  await context.addInitScript({ content: `Math.random = (${seededRng.toString()})(${seed});` });
+}
+
+export interface OpenAppOptions {
+  /** Stored before the app starts (see `seedPreferences`). */
+  prefs?: Preferences;
+  /** Seed of the page's `Math.random` (see `seedRandom`); 1 unless given. */
+  seed?: number;
+  /**
+   * Installs Playwright's clock before the page loads and pauses it once the home screen is up: page
+   * time (timers, animation frames, `Date`, `performance.now`) moves only through `page.clock`.
+   */
+  clock?: boolean;
+}
+
+export interface OpenedApp {
+  page: Page;
+  /** Uncaught errors of the page so far. */
+  errors: string[];
+}
+
+/** Opens the app at `url` in a new page of `context` and waits for the home screen. */
+export async function openApp(
+  context: BrowserContext,
+  url: string,
+  { prefs, seed = 1, clock = false }: OpenAppOptions = {},
+): Promise<OpenedApp> {
+  if (prefs) await seedPreferences(context, prefs);
+  await seedRandom(context, seed);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (clock) await page.clock.install();
+  await page.goto(url);
+  await page.locator('[data-level="1"]').waitFor();
+  if (clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  return { page, errors };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Touch. Only CDP's Input.dispatchTouchEvent gives trusted touch pointer events. Each event carries its
+// own time stamp, so a gesture has the pace it says (16 ms a step, a hold at the end) whatever the
+// machine's load, and nothing here sleeps: each send returns once the page has taken the event.
+
 export interface Point {
   x: number;
   y: number;
 }
 
-/** The centre of an element, in page coordinates. */
-export async function centreOf(page: Page, selector: string): Promise<Point> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`no box for ${selector}`);
+export type Target = Point | Locator | string;
+
+/** The centre of what `target` finds (the first match of a selector), or the point itself. */
+export async function centreOf(page: Page, target: Target): Promise<Point> {
+  if (typeof target !== 'string' && 'x' in target) return target;
+  const locator = typeof target === 'string' ? page.locator(target).first() : target;
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`nothing to touch at ${locator}`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/**
- * A real touch drag: touchStart, several touchMoves, a short hold at the target, touchEnd (always,
- * even when a step fails). Only CDP touch events are trusted touch pointer events.
- */
-export async function touchDrag(page: Page, from: Point, to: Point, steps = 8, holdMs = 80): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchStart',
-      touchPoints: [{ x: from.x, y: from.y, id: 1 }],
-    });
-    for (let i = 1; i <= steps; i++) {
-      const x = from.x + ((to.x - from.x) * i) / steps;
-      const y = from.y + ((to.y - from.y) * i) / steps;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
-      await page.waitForTimeout(16);
+/** Event time stamps per page, so that one gesture never starts before the last one ended. */
+const touchClock = new WeakMap<Page, number>();
+
+/** One finger on a page: events sent through CDP, stamped `ms` after the previous one. */
+export class Finger {
+  readonly #page: Page;
+  readonly #cdp: CDPSession;
+  #at: number;
+
+  private constructor(page: Page, cdp: CDPSession) {
+    this.#page = page;
+    this.#cdp = cdp;
+    this.#at = Math.max(Date.now(), touchClock.get(page) ?? 0);
+  }
+
+  /** Puts a finger down at `at`. */
+  static async down(page: Page, at: Point): Promise<Finger> {
+    const finger = new Finger(page, await page.context().newCDPSession(page));
+    await finger.#send('touchStart', 0, at);
+    return finger;
+  }
+
+  /** Moves the finger to `to` in `steps` even moves, 16 ms apart. */
+  async moveTo(from: Point, to: Point, steps = 8): Promise<void> {
+    for (let i = 1; i <= steps; i++)
+      await this.#send('touchMove', 16, {
+        x: from.x + ((to.x - from.x) * i) / steps,
+        y: from.y + ((to.y - from.y) * i) / steps,
+      });
+  }
+
+  /** Lifts the finger (`touchEnd`) or lets the system take the touch away (`touchCancel`), after `holdMs`. */
+  async up(holdMs = 0, how: 'touchEnd' | 'touchCancel' = 'touchEnd'): Promise<void> {
+    try {
+      await this.#send(how, holdMs);
+    } finally {
+      await this.#cdp.detach();
     }
-    await page.waitForTimeout(holdMs);
-  } finally {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+  }
+
+  async #send(type: string, afterMs: number, at?: Point): Promise<void> {
+    this.#at += afterMs;
+    touchClock.set(this.#page, this.#at);
+    await this.#cdp.send('Input.dispatchTouchEvent', {
+      type: type as 'touchStart',
+      touchPoints: at ? [{ x: at.x, y: at.y, id: 1 }] : [],
+      timestamp: this.#at / 1000,
+    });
   }
 }
 
-/** A real tap: touchStart and touchEnd at one point. */
-export async function touchTap(page: Page, at: Point): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
+/** A real tap: touchStart, and touchEnd 40 ms later, at the centre of `target`. */
+export async function touchTap(page: Page, target: Target): Promise<void> {
+  const finger = await Finger.down(page, await centreOf(page, target));
+  await finger.up(40);
+}
+
+/**
+ * A real touch drag from `from` to `to`: touchStart, `steps` touchMoves 16 ms apart, a hold of `holdMs`
+ * at the target, touchEnd (always, even when a step fails).
+ */
+export async function touchDrag(page: Page, from: Target, to: Target, steps = 8, holdMs = 80): Promise<void> {
+  const [start, end] = [await centreOf(page, from), await centreOf(page, to)];
+  const finger = await Finger.down(page, start);
   try {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchStart',
-      touchPoints: [{ x: at.x, y: at.y, id: 1 }],
-    });
-    await page.waitForTimeout(40);
+    await finger.moveTo(start, end, steps);
   } finally {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    await finger.up(holdMs);
   }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Checks.
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * The rules axe-core finds broken on the page as it stands (only those of `tags` when given), each with
+ * the elements at fault. axe waits on timers: on a page with a paused clock (`clock`) page time is moved
+ * on until it is done.
+ */
+export async function axeViolations(
+  page: Page,
+  { tags, clock = false }: { tags?: readonly string[]; clock?: boolean } = {},
+): Promise<string[]> {
+  // Evaluated rather than added as a script element, which the app's content policy would refuse.
+  await page.evaluate(AXE_SOURCE);
+  const run = page.evaluate(async (only) => {
+    type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<Result> } }).axe;
+    const result = await axe.run(document, only ? { runOnly: { type: 'tag', values: only } } : {});
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }, tags);
+  if (clock) {
+    let done = false;
+    void run.finally(() => {
+      done = true;
+    });
+    while (!done) await page.clock.runFor(50);
+  }
+  return run;
 }
 
 /** Saves a screenshot under test-results/screens/ for people to look at. */
@@ -233,4 +445,4 @@ export function assertBuilt(): void {
     throw new Error('dist/ is missing: run `npm run build` first');
 }
 
-export type { Browser, BrowserContext, Page };
+export type { Browser, BrowserContext, Locator, Page };
