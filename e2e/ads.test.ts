@@ -59,7 +59,11 @@ describe('AdBanner with the house network', () => {
 
   it('takes no room and asks for nothing when placed before the service was ready', async () => {
     const { page, requests } = await open('?early');
-    await page.waitForTimeout(500);
+    // The service has become ready, and a frame has been drawn since.
+    await page.evaluate(async () => {
+      await (window as unknown as { adsReady: Promise<void> }).adsReady;
+      await new Promise(requestAnimationFrame);
+    });
     expect(await gap(page)).toBe(0);
     expect(requests.some((p) => p.endsWith('house-banner.svg'))).toBe(false);
     await page.context().close();

@@ -14,6 +14,7 @@ import {
   touchDrag,
   touchTap,
 } from './harness';
+import { animationsFinished } from './pixels';
 
 let server: RunningServer;
 let browser: Browser;
@@ -28,17 +29,11 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function tap(page: Page, locator: ReturnType<Page['locator']>): Promise<void> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('nothing to tap');
-  await touchTap(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
-}
-
 /** Opens the app and the help screen from the home screen's corner button. */
 async function openHelp(page: Page): Promise<void> {
   await page.goto(server.url);
   await page.locator('[data-level="1"]').waitFor();
-  await tap(page, page.getByRole('button', { name: 'How to Play' }));
+  await touchTap(page, page.getByRole('button', { name: 'How to Play' }));
   await page.getByRole('heading', { name: 'How to Play', level: 1 }).waitFor();
 }
 
@@ -74,7 +69,7 @@ describe('help screen', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await openHelp(page);
-    await page.waitForTimeout(200);
+    await animationsFinished(page);
     await saveScreenshot(page, 'help');
 
     const steps = [
@@ -138,7 +133,11 @@ describe('help screen', () => {
     const viewportBottom = 640;
     expect((await footnote.boundingBox())!.y).toBeGreaterThan(viewportBottom);
     for (let i = 0; i < 4; i++) await touchDrag(page, { x: 180, y: 560 }, { x: 180, y: 160 }, 10, 30);
-    await page.waitForTimeout(600);
+    // The list coasts on after the last drag: the footnote comes into view and the list stops at its end.
+    const list = page.locator('[tabindex="0"]').filter({ hasText: 'Two Ways to Play' });
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThan(1);
     const after = (await title.boundingBox())!;
     expect(after.y).toBe(before.y);
     const foot = (await footnote.boundingBox())!;
@@ -153,11 +152,11 @@ describe('help screen', () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await openHelp(page);
-    await tap(page, page.getByRole('button', { name: 'Back' }));
+    await touchTap(page, page.getByRole('button', { name: 'Back' }));
     await page.locator('[data-level="1"]').waitFor();
     expect(await page.getByRole('heading', { name: 'How to Play', level: 1 }).count()).toBe(0);
 
-    await tap(page, page.getByRole('button', { name: 'How to Play' }));
+    await touchTap(page, page.getByRole('button', { name: 'How to Play' }));
     await page.getByRole('heading', { name: 'How to Play', level: 1 }).waitFor();
     await page.goBack();
     await page.locator('[data-level="1"]').waitFor();

@@ -15,9 +15,11 @@ import {
   ROOT,
   type RunningServer,
   saveScreenshot,
+  seedPreferences,
   startServer,
   touchTap,
 } from './harness';
+import { animationsFinished } from './pixels';
 
 let server: RunningServer;
 let browser: Browser;
@@ -58,13 +60,6 @@ const card = (page: Page, n: number) => page.locator(`[data-level="${n}"]`);
 const modeButton = (page: Page, name: 'Cascade' | 'Classic') =>
   page.getByRole('button', { name, exact: true });
 
-/** A real touch tap at the centre of what `locator` finds. */
-async function tap(page: Page, locator: ReturnType<Page['locator']>): Promise<void> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('nothing to tap');
-  await touchTap(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
-}
-
 /** What each level card shows: locked or not, its opacity, and its text lines. */
 async function cards(page: Page) {
   return page.locator('[data-level]').evaluateAll((els) =>
@@ -76,15 +71,6 @@ async function cards(page: Page) {
       text: (el as HTMLElement).innerText.split('\n').filter((line) => line.trim() !== ''),
     })),
   );
-}
-
-/** Puts stored progress on the page's origin before any script of the app runs. */
-async function storeProgress(context: BrowserContext, values: Record<string, string>): Promise<void> {
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`vantrel.${key}`, value);
-  }, values);
 }
 
 const messages = (page: Page) => page.locator('[role="status"] > div');
@@ -134,13 +120,13 @@ describe('home screen', () => {
 
   it('shows the stored mode, unlocks and best scores in its first frame', async () => {
     const context = await phoneContext(browser);
-    await storeProgress(context, {
-      mode: 's:classic',
-      unlockedLevel_classic: 'i:3',
-      unlockedLevel: 'i:2',
-      best_classic_1: 'i:14',
-      best_classic_2: 'i:9',
-      best_cascade_1: 'i:5',
+    await seedPreferences(context, {
+      mode: 'classic',
+      unlockedLevel_classic: 3,
+      unlockedLevel: 2,
+      best_classic_1: 14,
+      best_classic_2: 9,
+      best_cascade_1: 5,
     });
     // Records the cards as they are when they first reach the document, before anything could change them.
     await context.addInitScript(() => {
@@ -170,7 +156,7 @@ describe('home screen', () => {
       ],
     });
     // Cascade has its own records: the older key without a mode unlocks level 2 there.
-    await tap(page, modeButton(page, 'Cascade'));
+    await touchTap(page, modeButton(page, 'Cascade'));
     expect((await cards(page)).map((c) => c.text.slice(-1)[0])).toEqual([
       '5',
       '0',
@@ -187,17 +173,17 @@ describe('home screen', () => {
     const { page, errors } = await openHome(context);
     const fill = await modeButton(page, 'Classic').evaluate((el) => getComputedStyle(el, '::before'));
     expect(fill.transitionDuration).toBe('0.18s');
-    await tap(page, modeButton(page, 'Classic'));
+    await touchTap(page, modeButton(page, 'Classic'));
     expect(await modeButton(page, 'Classic').getAttribute('aria-pressed')).toBe('true');
     expect(await page.getByText('Fill the board, then scan for every word at once.').isVisible()).toBe(true);
-    await page.waitForTimeout(250);
+    await animationsFinished(page);
     await saveScreenshot(page, 'home-classic');
     await page.reload();
     await card(page, 1).waitFor();
     expect(await modeButton(page, 'Classic').getAttribute('aria-pressed')).toBe('true');
     expect(await modeButton(page, 'Cascade').getAttribute('aria-pressed')).toBe('false');
     // Tapping the chosen segment again keeps it chosen.
-    await tap(page, modeButton(page, 'Classic'));
+    await touchTap(page, modeButton(page, 'Classic'));
     expect(await modeButton(page, 'Classic').getAttribute('aria-pressed')).toBe('true');
     expect(errors).toEqual([]);
     await context.close();
@@ -211,15 +197,15 @@ describe('home screen', () => {
     await card(page, 2).waitFor();
     await page.clock.pauseAt(Date.now() + 60_000);
 
-    await tap(page, card(page, 2));
+    await touchTap(page, card(page, 2));
     expect(await messages(page).allInnerTexts()).toEqual(['Locked — score 8 on Calm to unlock.']);
     await page.clock.runFor(1000);
-    await tap(page, card(page, 3));
+    await touchTap(page, card(page, 3));
     // The first leaves with its animation while the new one shows; then only the new one is left.
     expect(await messages(page).last().innerText()).toBe('Locked — score 12 on Breezy to unlock.');
     await page.clock.runFor(300);
     expect(await messages(page).allInnerTexts()).toEqual(['Locked — score 12 on Breezy to unlock.']);
-    await page.waitForTimeout(300);
+    await animationsFinished(page);
     await saveScreenshot(page, 'home-locked-message');
     // The new message stays its full 3 seconds, counted from the second tap.
     await page.clock.runFor(2600);
@@ -232,14 +218,14 @@ describe('home screen', () => {
   it('opens the help and leaderboard screens and closes them with the browser back button', async () => {
     const context = await phoneContext(browser);
     const { page, errors } = await openHome(context);
-    await tap(page, page.getByRole('button', { name: 'How to Play' }));
+    await touchTap(page, page.getByRole('button', { name: 'How to Play' }));
     await page.getByRole('heading', { name: 'How to Play', level: 1 }).waitFor();
     expect(await card(page, 1).isVisible()).toBe(false);
     await page.goBack();
     await card(page, 1).waitFor();
     expect(await page.getByRole('heading', { name: 'How to Play', level: 1 }).count()).toBe(0);
 
-    await tap(page, page.getByRole('button', { name: 'World Leaderboard' }));
+    await touchTap(page, page.getByRole('button', { name: 'World Leaderboard' }));
     await page.waitForFunction(() => !document.querySelector<HTMLElement>('[data-level="1"]')?.offsetParent);
     await page.goBack();
     await card(page, 1).waitFor();
@@ -251,7 +237,7 @@ describe('home screen', () => {
   it('opens a game of an unlocked level over the home screen', async () => {
     const context = await phoneContext(browser);
     const { page } = await openHome(context);
-    await tap(page, card(page, 1));
+    await touchTap(page, card(page, 1));
     await page.waitForFunction(() => !document.querySelector<HTMLElement>('[data-level="1"]')?.offsetParent);
     // What shows now is the game of that level: its name is on screen, outside the hidden home screen.
     const shown = await page.evaluate(() =>
@@ -296,7 +282,10 @@ describe('home screen', () => {
       expect(await page.getByText('Check your connection and try again.').isVisible()).toBe(true);
       expect(await page.locator('[data-level]').count()).toBe(0);
       await saveScreenshot(page, 'startup-failure');
-      await Promise.all([page.waitForEvent('load'), tap(page, page.getByRole('button', { name: 'Reload' }))]);
+      await Promise.all([
+        page.waitForEvent('load'),
+        touchTap(page, page.getByRole('button', { name: 'Reload' })),
+      ]);
       await context.close();
     } finally {
       await broken.stop();
@@ -322,7 +311,7 @@ describe('home screen', () => {
       await card(page, 1).waitFor();
       expect((await cards(page))[0].text).toEqual(['4×4', 'Calm', 'Letter every 2.2s', 'BEST', '0']);
       // Screens that load on demand come from the cache too.
-      await tap(page, page.getByRole('button', { name: 'How to Play' }));
+      await touchTap(page, page.getByRole('button', { name: 'How to Play' }));
       await page.getByRole('heading', { name: 'Two Ways to Play' }).waitFor();
       await context.close();
     } finally {
@@ -336,14 +325,17 @@ describe('home screen', () => {
     const own = await startServer({ env: { APP_DIR: appDir } });
     try {
       const context = await phoneContext(browser);
-      const { page } = await openHome(context, own.url);
+      const page = await context.newPage();
+      // Page time runs as usual, and the test moves it on past the app's reaction to a waiting version.
+      await page.clock.install();
+      await page.goto(own.url);
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
       await page.reload();
       await card(page, 1).waitFor();
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-      await tap(page, page.getByRole('button', { name: 'How to Play' }));
+      await touchTap(page, page.getByRole('button', { name: 'How to Play' }));
       await page.getByRole('heading', { name: 'Two Ways to Play' }).waitFor();
       await page.evaluate(() => {
         (window as unknown as { firstDocument: boolean }).firstDocument = true;
@@ -361,10 +353,24 @@ describe('home screen', () => {
         readFileSync(sw, 'utf8').replace(/(\{url:"index\.html",revision:")[^"]*"/, '$1version-2"'),
       );
       await page.evaluate(async () => {
-        await (await navigator.serviceWorker.getRegistration())?.update();
+        const registration = (await navigator.serviceWorker.getRegistration())!;
+        const installed = new Promise<void>((resolve) =>
+          registration.addEventListener('updatefound', () => {
+            const worker = registration.installing!;
+            worker.addEventListener('statechange', () => {
+              if (worker.state === 'installed') resolve();
+            });
+          }),
+        );
+        await registration.update();
+        await installed;
       });
-      await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting);
-      await page.waitForTimeout(500);
+      // The app hears of the waiting version 200 ms of page time after it installed (workbox-window
+      // checks that it still waits by then): let page time run well past that.
+      await page.clock.runFor(1000);
+      expect(
+        await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
+      ).toBe(true);
       // Waiting, not taking over: the help screen is still open in the same document.
       expect(await page.evaluate(() => 'firstDocument' in window)).toBe(true);
       expect(await page.getByRole('heading', { name: 'Two Ways to Play' }).isVisible()).toBe(true);

@@ -12,9 +12,11 @@ import {
   type RunningServer,
   saveScreenshot,
   startServer,
+  storedPreference,
   touchDrag,
   touchTap,
 } from './harness';
+import { animationsFinished } from './pixels';
 
 let server: RunningServer;
 let browser: Browser;
@@ -41,6 +43,34 @@ async function restOffset(page: Page, wheel: number): Promise<number> {
     });
 }
 
+/**
+ * The letter a wheel shows once it stands still: its rows have not moved for five animation frames in a
+ * row and one of them sits on the band.
+ */
+async function restingLetter(page: Page, wheel: number): Promise<string> {
+  await page
+    .locator(WHEEL)
+    .nth(wheel)
+    .evaluate(
+      (w) =>
+        new Promise<void>((resolve) => {
+          let last = '';
+          let still = 0;
+          const look = () => {
+            const rows = [...w.querySelectorAll<HTMLElement>('[aria-hidden] > div')];
+            const now = rows.map((row) => row.style.transform).join();
+            still = now === last ? still + 1 : 0;
+            last = now;
+            if (still >= 5) resolve();
+            else requestAnimationFrame(look);
+          };
+          look();
+        }),
+    );
+  expect(await restOffset(page, wheel)).toBeLessThan(0.01);
+  return (await letters(page))[wheel];
+}
+
 async function openLeaderboard(page: Page) {
   const button = 'button[title="World Leaderboard"]';
   await page.locator(button).waitFor();
@@ -51,7 +81,7 @@ async function openLeaderboard(page: Page) {
 async function openEditor(page: Page) {
   await touchTap(page, await centreOf(page, 'button[aria-label="Edit initials"]:visible'));
   await page.getByText('ENTER YOUR INITIALS').waitFor();
-  await page.waitForTimeout(250);
+  await animationsFinished(page);
 }
 
 beforeAll(async () => {
@@ -75,30 +105,26 @@ describe('initials', () => {
     expect(await letters(page)).toBe('AAA');
     await saveScreenshot(page, 'initials');
 
-    // A quick flick upwards turns the first wheel on and rests on a whole letter. How far it coasts
-    // depends on the release speed the browser measured, which a busy machine lowers, so only the
-    // direction is checked here; the coasting itself is covered by the wheel controller's tests.
+    // A quick flick upwards turns the first wheel on past the letters it was dragged over and rests on a
+    // whole letter. The touch events' time stamps make it 60 px in 48 ms whatever the machine's load, so
+    // it always coasts as far.
     const first = await centreOf(page, `${WHEEL} >> nth=0`);
     await touchDrag(page, first, { x: first.x, y: first.y - 60 }, 3, 0);
-    await page.waitForTimeout(1500);
-    const flung = (await letters(page))[0];
-    expect('BCDEFGHIJKLMNOPQRSTUVWXYZ').toContain(flung);
-    expect(await restOffset(page, 0)).toBeLessThan(0.01);
+    const flung = await restingLetter(page, 0);
+    expect(flung).toBe('K');
 
     // A slow drag of two rows, held before lifting, turns the second wheel by exactly two letters.
     const second = await centreOf(page, `${WHEEL} >> nth=1`);
     await touchDrag(page, second, { x: second.x, y: second.y - 84 }, 12, 250);
-    await page.waitForTimeout(400);
-    expect((await letters(page))[1]).toBe('C');
-    expect(await restOffset(page, 1)).toBeLessThan(0.01);
+    expect(await restingLetter(page, 1)).toBe('C');
 
     // The up arrow loops from A to Z; two down arrows then reach B.
-    await touchTap(page, await centreOf(page, 'button[aria-label="Previous letter, third letter"]'));
-    await page.waitForTimeout(300);
-    expect((await letters(page))[2]).toBe('Z');
+    const third = (name: string) => `button[aria-label="${name} letter, third letter"]`;
+    await touchTap(page, third('Previous'));
+    expect(await restingLetter(page, 2)).toBe('Z');
     for (let i = 0; i < 2; i++) {
-      await touchTap(page, await centreOf(page, 'button[aria-label="Next letter, third letter"]'));
-      await page.waitForTimeout(300);
+      await touchTap(page, third('Next'));
+      await restingLetter(page, 2);
     }
     const name = `${flung}CB`;
     expect(await letters(page)).toBe(name);
@@ -106,7 +132,7 @@ describe('initials', () => {
 
     await touchTap(page, await centreOf(page, 'button:has-text("SAVE")'));
     await page.getByText('ENTER YOUR INITIALS').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => localStorage.getItem('vantrel.playerName'))).toBe(`s:${name}`);
+    expect(await storedPreference(page, 'playerName')).toBe(name);
 
     // A score under the new initials is marked once the list is fetched again.
     const response = await fetch(`${server.origin}/api/analytics/brimtide/score`, {
@@ -126,7 +152,7 @@ describe('initials', () => {
     expect(await letters(page)).toBe(name);
     await touchTap(page, { x: 195, y: 820 });
     await page.getByText('ENTER YOUR INITIALS').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => localStorage.getItem('vantrel.playerName'))).toBe(`s:${name}`);
+    expect(await storedPreference(page, 'playerName')).toBe(name);
     await context.close();
   });
 });

@@ -15,9 +15,11 @@ import {
   phoneContext,
   type RunningServer,
   saveScreenshot,
+  seedPreferences,
   startServer,
   touchTap,
 } from './harness';
+import { animationsFinished } from './pixels';
 
 let server: RunningServer;
 let browser: Browser;
@@ -73,9 +75,7 @@ afterAll(async () => {
 describe('leaderboard', () => {
   it('lists the server’s scores with the own rows marked, by level and mode, and survives the server going away', async () => {
     const context = await phoneContext(browser);
-    await context.addInitScript(() => {
-      if (!localStorage.getItem('vantrel.playerName')) localStorage.setItem('vantrel.playerName', 's:ABC');
-    });
+    await seedPreferences(context, { playerName: 'ABC' });
     const page = await context.newPage();
     await page.goto(server.url);
     const button = 'button[title="World Leaderboard"]';
@@ -99,7 +99,7 @@ describe('leaderboard', () => {
       'Rapid (5×5)',
       'Frenzy (6×6)',
     ]);
-    await page.waitForTimeout(300);
+    await animationsFinished(page);
     await saveScreenshot(page, 'leaderboard-menu');
     await touchTap(page, await centreOf(page, '[role="option"]:has-text("Breezy (5×5)")'));
     await page.getByRole('button', { name: 'Level: Breezy (5×5)' }).waitFor();
@@ -138,7 +138,7 @@ describe('leaderboard', () => {
 
   it('opens on Calm in the mode the home screen remembers', async () => {
     const context = await phoneContext(browser);
-    await context.addInitScript(() => localStorage.setItem('vantrel.mode', 's:classic'));
+    await seedPreferences(context, { mode: 'classic' });
     const page = await context.newPage();
     await page.goto(server.url);
     const button = 'button[title="World Leaderboard"]';

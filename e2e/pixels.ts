@@ -1,6 +1,7 @@
 // Measuring what the browser draws, for the accessibility tests: a focus ring in pixels, brightness
 // of an element and of the glow around it, and the contrast of every text with what is drawn behind it,
-// as WCAG reckons contrast. Shots are decoded with png.ts.
+// as WCAG reckons contrast; and waiting until the page stands still before a shot (`animationsFinished`,
+// `settle`). Shots are decoded with png.ts.
 
 import type { Page } from 'playwright-core';
 import { decodePng } from './png';
@@ -227,19 +228,27 @@ export async function contrastShortfalls(page: Page, { clock = false } = {}): Pr
 }
 
 /**
+ * Waits until no animation or transition that ends is running (they run on the browser's own time, not
+ * on the page's clock), so that a shot or a measurement shows what stays on show.
+ */
+export async function animationsFinished(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime)),
+  );
+}
+
+/**
  * Waits until nothing is on its way in or out (no running animation that ends, no transient message
- * over the screen), so that what is measured is what stays on show. Animations run on the browser's
- * own time; messages leave on the page's timers, so on a page with a paused clock (`clock`) page time
- * is moved on until they have gone.
+ * over the screen). Messages leave on the page's timers, so on a page with a paused clock (`clock`)
+ * page time is moved on until they have gone.
  */
 export async function settle(page: Page, clock: boolean): Promise<void> {
   const noMessage = () => document.querySelector('[role="status"] > [class*="_message_"]') === null;
-  const still = () =>
-    !document
-      .getAnimations()
-      .some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime));
   for (let i = 0; i < 200; i++) {
-    await page.waitForFunction(still);
+    await animationsFinished(page);
     if (await page.evaluate(noMessage)) return;
     if (!clock) {
       await page.waitForFunction(noMessage);

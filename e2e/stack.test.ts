@@ -31,6 +31,20 @@ type Fixture = {
 /** A page with only the stack, reached from a first page so that leaving it can be seen. */
 async function stackPage(): Promise<Page> {
   const context = await phoneContext(browser);
+  // Counts the history traversals the page started itself that have not arrived yet (each arrives as a
+  // popstate), so that the test can wait for them.
+  await context.addInitScript(() => {
+    let pending = 0;
+    const back = History.prototype.back;
+    History.prototype.back = function (this: History) {
+      pending++;
+      back.call(this);
+    };
+    addEventListener('popstate', () => {
+      if (pending > 0) pending--;
+    });
+    (window as unknown as { traversing: () => boolean }).traversing = () => pending > 0;
+  });
   const page = await context.newPage();
   await page.goto(`${origin}/vantrel/e2e/fixtures/stack.html?start`);
   await page.goto(`${origin}/vantrel/e2e/fixtures/stack.html`);
@@ -42,8 +56,19 @@ const run = (page: Page, fn: (f: Fixture) => unknown) =>
   page.evaluate(`(${fn.toString()})(window.fixture)`) as Promise<unknown>;
 const top = (page: Page) => run(page, (f) => f.top());
 const settled = (page: Page) => run(page, (f) => f.settled);
-/** Lets the history traversals that were started settle. */
-const idle = (page: Page) => page.waitForTimeout(150);
+/**
+ * Waits until the history traversals the page started have arrived, and the screens have been drawn
+ * since (after a frame).
+ */
+const idle = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) =>
+        requestAnimationFrame(() =>
+          resolve(!(window as unknown as { traversing: () => boolean }).traversing()),
+        ),
+      ),
+  );
 
 describe('screen stack', () => {
   it('closes the top screen on each back press, then leaves the page alone', async () => {
