@@ -3,10 +3,11 @@
 import app from './app';
 import { type BenchModule, printFigures } from './figures';
 import game from './game';
+import openGame from './open-game';
 import rules from './rules';
 
 /** Register new benchmark modules here. */
-const modules: readonly BenchModule[] = [rules, app, game];
+const modules: readonly BenchModule[] = [rules, app, openGame, game];
 
 async function main(chosen: readonly string[]): Promise<void> {
   const unknown = chosen.filter((id) => !modules.some((m) => m.id === id));

@@ -1,5 +1,5 @@
-// Build steps of the web app: the install icons rendered from the one SVG, and an early request for the
-// web font that the first screen draws with.
+// Build steps of the web app: the install icons rendered from the one SVG, and a page whose splash paints
+// before any stylesheet arrives.
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -33,35 +33,21 @@ export function appIcons(): Plugin {
 }
 
 /**
- * Adds a preload of the Latin Roboto file to the page, so the font arrives while the start-up loads run
- * instead of after the first screen asks for it.
+ * Moves the app's stylesheet from the head to the end of the body. In the head it holds back every paint
+ * until it has arrived; at the end of the body the splash above it (styled inline) paints from the page
+ * alone, while the module script still waits for the sheet before it draws the first screen.
  */
-export function preloadFont(match = /roboto-latin-wght-normal.*\.woff2$/): Plugin {
-  let base = '/';
+export function stylesheetAfterSplash(): Plugin {
   return {
-    name: 'vantrel-preload-font',
+    name: 'vantrel-stylesheet-after-splash',
     apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const file = Object.keys(ctx.bundle ?? {}).find((name) => match.test(name));
-        if (!file) return [];
-        return [
-          {
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              href: `${base}${file}`,
-              as: 'font',
-              type: 'font/woff2',
-              crossorigin: '',
-            },
-            injectTo: 'head',
-          },
-        ];
+      handler(html) {
+        const links = html.match(/\s*<link rel="stylesheet"[^>]*>/g) ?? [];
+        let out = html;
+        for (const link of links) out = out.replace(link, '');
+        return out.replace('</body>', `${links.map((l) => `  ${l.trim()}\n`).join('')}  </body>`);
       },
     },
   };

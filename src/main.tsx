@@ -13,7 +13,22 @@ import { StartupFailure, type StartupPart } from './ui/StartupFailure';
 import { ScreenStackView, screens } from './ui/stack';
 import { applyTheme } from './ui/theme';
 
+/**
+ * Settles once the page has painted its first frame (the next frame has begun), so that the splash is on
+ * show before the start-up loads compete with it for the network and the thread.
+ */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+}
+
+/** Asks for the web font the home screen draws with, alongside the loads, without waiting for it. */
+function requestFont(): void {
+  document.fonts?.load('900 64px "Roboto Variable"').catch(() => {});
+}
+
 async function start(root: HTMLElement): Promise<void> {
+  await afterFirstPaint();
+  requestFont();
   applyTheme();
   await lockPortrait();
   const services = deviceServices();

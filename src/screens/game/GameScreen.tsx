@@ -65,6 +65,8 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
       }),
   );
   const [, setVersion] = useState(0);
+  /** The banner is placed once the board's first frame is on show: its picture is not needed for it. */
+  const [bannerPlaced, setBannerPlaced] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   // Where the focus was when the game was paused; it goes back there on Resume.
   const pausedFrom = useRef<Element | null>(null);
@@ -75,6 +77,7 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
 
   useEffect(() => {
     const unsubscribe = session.subscribe(() => setVersion((v) => v + 1));
+    const bannerFrame = requestAnimationFrame(() => setBannerPlaced(true));
     let frame = 0;
     const start = () => {
       session.start();
@@ -113,6 +116,7 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
     const noPinch = (e: Event) => e.preventDefault();
     document.addEventListener('gesturestart', noPinch);
     return () => {
+      cancelAnimationFrame(bannerFrame);
       cancelAnimationFrame(frame);
       document.removeEventListener('keydown', onKey);
       document.removeEventListener('gesturestart', noPinch);
@@ -145,9 +149,7 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
             onScan={() => session.scan()}
             onHelp={() => void openHelp()}
           />
-          <div class={styles.banner}>
-            <AdBanner ads={services.ads} />
-          </div>
+          <div class={styles.banner}>{bannerPlaced && <AdBanner ads={services.ads} />}</div>
         </main>
         {/* What happened on the board: drops, moves, scored words, a tile lifted or put down. */}
         <div class="visually-hidden" role="log" aria-live="polite">

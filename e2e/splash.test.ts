@@ -1,0 +1,68 @@
+// The page before its script has run: the splash shows the game's name and mark from the page alone,
+// with no stylesheet in front of it, and the home screen takes its place once the start-up loads are in.
+
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  assertBuilt,
+  type Browser,
+  launchBrowser,
+  phoneContext,
+  type RunningServer,
+  saveScreenshot,
+  startServer,
+} from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  assertBuilt();
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+it('shows the name and the mark while the script and the stylesheet are still held back', async () => {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    // Neither the module script nor the app's stylesheet ever arrives: what shows is the page alone.
+    await page.route(/\/assets\/.*\.(js|css)$/, (route) => route.abort());
+    await page.goto(server.url);
+    const splash = page.getByRole('status', { name: 'Loading Vantrel' });
+    await expect.poll(() => splash.isVisible()).toBe(true);
+    expect(await splash.textContent()).toContain('VANTREL');
+    const mark = page.locator('.splash-mark');
+    await expect
+      .poll(() => mark.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    // Its layout size: the breathing animation scales what is drawn.
+    expect(await mark.evaluate((img: HTMLImageElement) => img.offsetWidth)).toBe(160);
+    // The name sits where the home screen's title will be: at the top, across the column.
+    const title = (await page.locator('.splash-title').boundingBox())!;
+    expect(title.y).toBeLessThan(40);
+    expect(title.width).toBeGreaterThan(300);
+    await saveScreenshot(page, 'splash');
+  } finally {
+    await context.close();
+  }
+});
+
+it('keeps the stylesheet behind the splash and hands over to the home screen', async () => {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url);
+    // A stylesheet in the head would hold back the splash's paint until it arrived.
+    const inHead = await page.evaluate(() => document.head.querySelectorAll('link[rel="stylesheet"]').length);
+    expect(inHead).toBe(0);
+    await page.locator('[data-level="1"]').waitFor();
+    expect(await page.getByRole('status', { name: 'Loading Vantrel' }).count()).toBe(0);
+    expect(await page.locator('h1').textContent()).toBe('VANTREL');
+  } finally {
+    await context.close();
+  }
+});
