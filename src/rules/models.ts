@@ -63,8 +63,8 @@ export interface Tile {
   readonly id: number;
   /** One upper-case letter A to Z (never Q). */
   readonly letter: string;
-  /** Part of a scored word: no longer movable, ends word scans, not an empty cell. */
-  clearing: boolean;
+  /** Part of a scored word: no longer movable, ends word scans, not an empty cell. Set by the engine. */
+  readonly clearing: boolean;
 }
 
 export interface Cell {
