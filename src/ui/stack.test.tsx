@@ -113,39 +113,53 @@ describe('ScreenStack', () => {
     expect(await kept).toBeUndefined();
   });
 
-  it('shows one message at a time: a new one replaces the one on show, which leaves with its animation', async () => {
+  it('shows one message at a time: the one on show leaves with its animation, then the new one appears', async () => {
     vi.useFakeTimers();
     const { stack, view } = setUp();
-    const lines = () => [...view.getByRole('status').children].map((m) => [m.textContent, m.className]);
+    const lines = () =>
+      [...view.getByRole('status').children].map((m) => [m.textContent, /leaving/.test(m.className)]);
     act(() => stack.showMessage('first'));
     act(() => {
       stack.hideMessage(true);
       stack.showMessage('second', 3000);
     });
-    expect(lines().map(([text, cls]) => [text, /leaving/.test(cls!)])).toEqual([
-      ['first', true],
-      ['second', false],
-    ]);
+    // The second never shows through the first while that one leaves.
+    expect(lines()).toEqual([['first', true]]);
     act(() => {
       vi.advanceTimersByTime(250);
     });
-    expect(lines().map(([text]) => text)).toEqual(['second']);
+    expect(lines()).toEqual([['second', false]]);
     act(() => {
-      vi.advanceTimersByTime(2700);
+      vi.advanceTimersByTime(2950);
     });
-    expect(lines().map(([text, cls]) => [text, /leaving/.test(cls!)])).toEqual([['second', false]]);
+    expect(lines()).toEqual([['second', false]]);
     act(() => {
       vi.advanceTimersByTime(100);
     });
-    expect(/leaving/.test(lines()[0][1]!)).toBe(true);
+    expect(lines()).toEqual([['second', true]]);
     act(() => {
       vi.advanceTimersByTime(250);
     });
     expect(lines()).toEqual([]);
 
+    // Taps in quick succession: only the last message appears, after the first has gone.
     act(() => stack.showMessage('third'));
-    act(() => stack.showMessage('fourth', 3000, true));
-    expect(lines().map(([text]) => text)).toEqual(['fourth']);
+    act(() => stack.showMessage('fourth'));
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    act(() => stack.showMessage('fifth'));
+    expect(lines()).toEqual([['third', true]]);
+    act(() => {
+      vi.advanceTimersByTime(150);
+    });
+    expect(lines()).toEqual([['fifth', false]]);
+
+    act(() => stack.showMessage('sixth', 3000, true));
+    expect(lines()).toEqual([['sixth', false]]);
+    act(() => stack.hideMessage(true));
+    act(() => stack.showMessage('seventh', 3000, true));
+    expect(lines()).toEqual([['seventh', false]]);
   });
 
   it('leaves the first screen and screens that ignore back alone on the back action', () => {

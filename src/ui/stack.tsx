@@ -98,6 +98,8 @@ export class ScreenStack {
   #dialogs: DialogEntry[] = [];
   #messages: MessageEntry[] = [];
   #messageTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The message that appears once the one leaving has gone. */
+  #waiting: { entry: MessageEntry; durationMs: number } | undefined;
   #nextKey = 1;
   #listeners = new Set<() => void>();
   /** A guard entry of ours is on the browser history. */
@@ -192,20 +194,25 @@ export class ScreenStack {
   }
 
   /**
-   * Shows one transient message at the bottom. The one on show leaves with its closing animation, or
-   * at once when `replaceAtOnce` is set.
+   * Shows one transient message at the bottom. The one on show leaves with its closing animation and the
+   * new one appears once it has gone, so one never shows through the other; with `replaceAtOnce` every
+   * message on show or leaving goes at once and the new one appears straight away.
    */
   showMessage(text: string, durationMs = 3000, replaceAtOnce = false): void {
-    this.hideMessage(!replaceAtOnce);
-    const entry: MessageEntry = { key: this.#nextKey++, text, leaving: false };
-    this.#messages = [...this.#messages, entry];
-    clearTimeout(this.#messageTimer);
-    this.#messageTimer = setTimeout(() => this.hideMessage(true), durationMs);
+    if (replaceAtOnce) {
+      clearTimeout(this.#messageTimer);
+      this.#messages = [];
+    } else {
+      this.hideMessage(true);
+    }
+    this.#waiting = { entry: { key: this.#nextKey++, text, leaving: false }, durationMs };
+    this.#showWaiting();
     this.#changed();
   }
 
-  /** Dismisses the message on show, if any. */
+  /** Dismisses the message on show, if any, and one still waiting for its turn. */
   hideMessage(animate = true): void {
+    this.#waiting = undefined;
     const showing = this.#messages.filter((m) => !m.leaving);
     if (showing.length === 0) return;
     clearTimeout(this.#messageTimer);
@@ -216,10 +223,21 @@ export class ScreenStack {
       const keys = new Set(showing.map((m) => m.key));
       setTimeout(() => {
         this.#messages = this.#messages.filter((m) => !keys.has(m.key));
+        this.#showWaiting();
         this.#changed();
       }, LEAVE_MS);
     }
     this.#changed();
+  }
+
+  /** Puts the waiting message on show once no other one is left on the screen, leaving or not. */
+  #showWaiting(): void {
+    const waiting = this.#waiting;
+    if (!waiting || this.#messages.length > 0) return;
+    this.#waiting = undefined;
+    this.#messages = [waiting.entry];
+    clearTimeout(this.#messageTimer);
+    this.#messageTimer = setTimeout(() => this.hideMessage(true), waiting.durationMs);
   }
 
   /** The device's back action: closes the top dialog or screen where that is allowed. */
