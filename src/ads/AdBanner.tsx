@@ -7,11 +7,22 @@ import type { Ads } from './ads';
 import { BANNER_SIZE, DEFAULT_REQUEST } from './network';
 import { bannerAdUnitId } from './settings';
 
-/** `ads` is the app's ad service; a banner placed before it is ready stays empty. */
-export function AdBanner({ ads }: { ads: Ads }) {
+export interface AdBannerProps {
+  /** The app's ad service; a banner placed before it is ready stays empty. */
+  ads: Ads;
+  /** A tap on the ad opened something over the app. */
+  onOpened?: () => void;
+  /** Shows a line of the ad's in the message line. */
+  onMessage?: (text: string) => void;
+}
+
+export function AdBanner({ ads, onOpened, onMessage }: AdBannerProps) {
   const box = useRef<HTMLDivElement>(null);
   /** The network reported that this view's ad loaded. */
   const [loaded, setLoaded] = useState(false);
+  // The latest handler, for the listener made once.
+  const handlers = useRef({ onOpened, onMessage });
+  handlers.current = { onOpened, onMessage };
 
   useLayoutEffect(() => {
     const network = ads.network;
@@ -24,6 +35,12 @@ export function AdBanner({ ads }: { ads: Ads }) {
       },
       onAdFailedToLoad(ad) {
         network.release(ad);
+      },
+      onAdOpened() {
+        if (onScreen) handlers.current.onOpened?.();
+      },
+      onAdMessage(_ad, text) {
+        if (onScreen) handlers.current.onMessage?.(text);
       },
     });
     // The ad's element waits in the zero-sized box while it loads, since some SDKs fill only elements

@@ -29,6 +29,10 @@ export interface BannerListener {
   onAdLoaded(ad: BannerAd): void;
   /** The ad could not be loaded (no fill, no network, bad unit …). */
   onAdFailedToLoad(ad: BannerAd, error: Error): void;
+  /** A tap on the ad opened something over the app (a page, the share sheet). */
+  onAdOpened?(ad: BannerAd): void;
+  /** The ad has a line for the player, for the message line (what a tap did). */
+  onAdMessage?(ad: BannerAd, text: string): void;
 }
 
 export interface AdNetwork {

@@ -5,6 +5,7 @@
 
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AdBanner } from '../../ads';
+import { pageCovered, watchPageCover } from '../../platform/page-cover';
 import type { GameEngineOptions, GameMode, Level } from '../../rules';
 import { useServices } from '../../services';
 import { AuroraBackground } from '../../ui/backdrop';
@@ -74,6 +75,12 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
     pausedFrom.current = document.activeElement;
     session.pause();
   };
+  // A game the player cannot see (page hidden or left, the upright notice over it, a share sheet opened
+  // from the banner) pauses as the Pause button does, and waits for Resume.
+  const pauseUnseen = () => {
+    const engine = session.engine;
+    if (engine.started && !engine.over && !session.pauseShown) pause();
+  };
 
   useEffect(() => {
     const unsubscribe = session.subscribe(() => setVersion((v) => v + 1));
@@ -81,6 +88,7 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
     let frame = 0;
     const start = () => {
       session.start();
+      if (pageCovered()) pauseUnseen();
       // Keys go to the board from the first letter on, unless the player has put the focus elsewhere.
       const el = root.current;
       const active = document.activeElement;
@@ -115,7 +123,9 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
     // iOS Safari pinches the page from gesture events, whatever touch-action says.
     const noPinch = (e: Event) => e.preventDefault();
     document.addEventListener('gesturestart', noPinch);
+    const unwatch = watchPageCover(pauseUnseen);
     return () => {
+      unwatch();
       cancelAnimationFrame(bannerFrame);
       cancelAnimationFrame(frame);
       document.removeEventListener('keydown', onKey);
@@ -149,7 +159,15 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
             onScan={() => session.scan()}
             onHelp={() => void openHelp()}
           />
-          <div class={styles.banner}>{bannerPlaced && <AdBanner ads={services.ads} />}</div>
+          <div class={styles.banner}>
+            {bannerPlaced && (
+              <AdBanner
+                ads={services.ads}
+                onOpened={pauseUnseen}
+                onMessage={(text) => screens.showMessage(text, 3000, true)}
+              />
+            )}
+          </div>
         </main>
         {/* What happened on the board: drops, moves, scored words, a tile lifted or put down. */}
         <div class="visually-hidden" role="log" aria-live="polite">
