@@ -18,10 +18,35 @@ function appBase(): string {
   return import.meta.env?.BASE_URL ?? '/';
 }
 
-/** Opens the device's share sheet with the game's address; a dismissed sheet is not a failure. */
-function shareGame(): void {
-  const url = new URL(appBase(), document.baseURI).href;
-  navigator.share({ title: 'Vantrel', text: 'Drag letters. Build words.', url }).catch(() => {});
+/** What the message line says once the game's address is on the clipboard. */
+export const ADDRESS_COPIED = 'Address copied — paste it to share Vantrel.';
+
+/** The game's own address, which the banner shares. */
+function gameAddress(): string {
+  return new URL(appBase(), document.baseURI).href;
+}
+
+/**
+ * Opens the device's share sheet with the game's address (a dismissed sheet is not a failure); where the
+ * browser has no share sheet, puts the address on the clipboard and says so.
+ */
+function shareGame(banner: HouseBanner): void {
+  const url = gameAddress();
+  if (typeof navigator.share === 'function') {
+    banner.listener.onAdOpened?.(banner);
+    navigator.share({ title: 'Vantrel', text: 'Drag letters. Build words.', url }).catch(() => {});
+    return;
+  }
+  const say = (text: string) => {
+    if (!banner.released) banner.listener.onAdMessage?.(banner, text);
+  };
+  const copied = navigator.clipboard?.writeText
+    ? navigator.clipboard.writeText(url).then(
+        () => true,
+        () => false,
+      )
+    : Promise.resolve(false);
+  void copied.then((ok) => say(ok ? ADDRESS_COPIED : `Share Vantrel with this address: ${url}`));
 }
 
 export class HouseAdNetwork implements AdNetwork {
@@ -43,21 +68,15 @@ export class HouseAdNetwork implements AdNetwork {
     image.height = size.height;
     image.decoding = 'async';
     image.draggable = false;
-    let element: HTMLElement;
-    if (typeof navigator.share === 'function') {
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.setAttribute('aria-label', 'Share Vantrel with a friend');
-      button.addEventListener('click', shareGame);
-      image.alt = '';
-      element = button;
-    } else {
-      image.alt = 'Vantrel: drag letters, build words.';
-      element = document.createElement('div');
-    }
+    // A button wherever the picture's Share can do something: the share sheet, or the clipboard.
+    const element = document.createElement('button');
+    element.type = 'button';
+    element.setAttribute('aria-label', 'Share Vantrel with a friend');
+    image.alt = '';
     element.style.cssText = `display:block;width:${size.width}px;height:${size.height}px;padding:0;margin:0;border:0;background:none;cursor:pointer`;
     element.append(image);
     const banner: HouseBanner = { adUnitId, size, listener, element, image, released: false };
+    element.addEventListener('click', () => shareGame(banner));
     this.#banners.set(banner, banner);
     return banner;
   }
