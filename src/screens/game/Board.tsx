@@ -332,7 +332,8 @@ export function Board({ session, label }: BoardProps) {
   const attachLifted = useCallback((el: HTMLDivElement | null) => drag.current?.attachLifted(el), [drag]);
 
   const hint = session.hint;
-  const inPlace = stillLifted(picked);
+  // A finished game lifts nothing: the glow must not stay under the results.
+  const inPlace = engine.over ? undefined : stillLifted(picked);
   const rows = [];
   for (let r = 0; r < n; r++) {
     const cells = [];

@@ -9,7 +9,8 @@
 //
 // A drag still begins at the first move. A press on any cell that ends where it began, never having
 // strayed more than a finger's tremble from its starting point, is also a tap on that cell (after the
-// drag it may have begun has ended with no drop).
+// drag it may have begun has ended with no drop). A press on an empty cell that a letter dropped into
+// before the finger lifted is no tap at all: it was meant for the empty cell, not for the new tile.
 
 /** How far a finger may tremble, in pixels, for its press still to count as a tap. */
 export const TAP_SLOP = 8;
@@ -51,6 +52,8 @@ interface Press {
   y: number;
   /** The cell holds a tile that may be dragged. */
   readonly movable: boolean;
+  /** The cell held no tile when the finger went down. */
+  readonly wasEmpty: boolean;
   /** The first move has happened: the tile is lifted. */
   dragging: boolean;
   /** The finger has gone further than the tap slop from where it went down. */
@@ -110,6 +113,7 @@ export class TileDrag {
       x: event.clientX,
       y: event.clientY,
       movable: this.#host.canLift(source),
+      wasEmpty: this.#host.isEmpty(source),
       dragging: false,
       strayed: false,
       entered: undefined,
@@ -149,7 +153,8 @@ export class TileDrag {
     press.x = event.clientX;
     press.y = event.clientY;
     if (Math.hypot(press.x - press.downX, press.y - press.downY) > TAP_SLOP) press.strayed = true;
-    const tap = !press.strayed && this.#overSource(press);
+    const tap =
+      !press.strayed && this.#overSource(press) && !(press.wasEmpty && !this.#host.isEmpty(press.source));
     if (press.dragging) {
       this.#track();
       const target = press.accepts ? press.entered : undefined;

@@ -1,0 +1,142 @@
+// Small things a player notices, in a phone browser with real touch: the lifted tile's glow leaves with
+// the game, a tap meant for an empty cell does not lift the letter that just dropped into it, the house
+// banner's Share copies the address where the browser has no share sheet, and a second locked-level
+// message never shows through the first.
+
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { button, type CellInfo, cellAt, cells, openClocked, results, tap } from './game-page';
+import {
+  assertBuilt,
+  type Browser,
+  type BrowserContext,
+  launchBrowser,
+  type Page,
+  phoneContext,
+  type RunningServer,
+  saveScreenshot,
+  startServer,
+} from './harness';
+import { seedRandom } from './seeded';
+
+const DROP_MS = 2200;
+const SEED = 1313;
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  assertBuilt();
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function calmGame(context: BrowserContext): Promise<Page> {
+  await seedRandom(context, SEED);
+  const { page } = await openClocked(context, server.url, { tutorialSeen: 'b:true' });
+  await tap(page, page.locator('[data-level="1"]'));
+  await page.locator('[role="grid"]').waitFor();
+  await page.clock.runFor(200);
+  return page;
+}
+
+const key = (c: { r: number; c: number }) => `${c.r},${c.c}`;
+const occupied = async (page: Page) => (await cells(page)).filter((c) => c.letter !== undefined);
+const liftedCount = (page: Page) => page.locator('[role="grid"] [class*="lifted"]').count();
+
+/** The cells of the seeded game's drops, in the order they fill, as far as `count` drops. */
+async function dropOrder(count: number): Promise<string[]> {
+  const context = await phoneContext(browser);
+  const page = await calmGame(context);
+  const order = (await occupied(page)).map(key);
+  while (order.length < count) {
+    await page.clock.runFor(DROP_MS);
+    for (const cell of await occupied(page)) if (!order.includes(key(cell))) order.push(key(cell));
+  }
+  await context.close();
+  return order;
+}
+
+/** A finger that goes down on `at`, stays while `meanwhile` runs, then lifts: a tap, unless the board says otherwise. */
+async function slowTap(page: Page, at: CellInfo, meanwhile: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = [{ x: at.centre.x, y: at.centre.y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+  try {
+    await meanwhile();
+  } finally {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+  await page.clock.runFor(50);
+}
+
+it('does not turn a tap meant for an empty cell into a lift of the letter that just dropped into it', async () => {
+  const order = await dropOrder(8);
+  const context = await phoneContext(browser);
+  const page = await calmGame(context);
+  const byKey = async (k: string) => (await cells(page)).find((c) => key(c) === k)!;
+
+  // No tile lifted: the finger goes down on the empty cell the next letter drops into.
+  let next = order[(await occupied(page)).length];
+  await slowTap(page, await byKey(next), () => page.clock.runFor(DROP_MS));
+  const dropped = await byKey(next);
+  expect(dropped.letter).toBeDefined();
+  expect(dropped.label).toBe(dropped.letter);
+  expect(await liftedCount(page)).toBe(0);
+
+  // A tile lifted by a tap: a tap meant for the empty cell that fills meanwhile leaves it lifted.
+  const source = (await occupied(page))[0];
+  await tap(page, cellAt(page, source));
+  expect((await byKey(key(source))).label).toBe(`${source.letter}, lifted`);
+  next = order[(await occupied(page)).length];
+  await slowTap(page, await byKey(next), () => page.clock.runFor(DROP_MS));
+  expect((await byKey(next)).label).toBe((await byKey(next)).letter);
+  expect((await byKey(key(source))).label).toBe(`${source.letter}, lifted`);
+  await context.close();
+});
+
+it('takes the lifted glow away when the game ends', async () => {
+  const context = await phoneContext(browser);
+  const page = await calmGame(context);
+  const source = (await occupied(page))[0];
+  await tap(page, cellAt(page, source));
+  expect(await liftedCount(page)).toBe(1);
+  for (let i = 0; i < 60 && !(await results(page).isVisible()); i++) await page.clock.runFor(DROP_MS);
+  await results(page).waitFor();
+  await page.clock.runFor(500);
+  await saveScreenshot(page, 'board-results-without-glow');
+  expect(await liftedCount(page)).toBe(0);
+  expect((await cells(page)).filter((c) => c.label.includes('lifted'))).toEqual([]);
+  await context.close();
+});
+
+it("copies the game's address where the browser has no share sheet, and says so", async () => {
+  const context = await phoneContext(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
+  const page = await calmGame(context);
+  expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+  await tap(page, page.getByRole('button', { name: 'Share Vantrel with a friend' }));
+  await page.getByText('Address copied — paste it to share Vantrel.').waitFor();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(server.url);
+  // Nothing opened over the game, so it goes on.
+  expect(await page.getByRole('dialog', { name: 'Paused' }).count()).toBe(0);
+  await saveScreenshot(page, 'banner-address-copied');
+  await context.close();
+});
+
+it('lets the first locked-level message leave before the second appears', async () => {
+  const context = await phoneContext(browser);
+  const { page } = await openClocked(context, server.url);
+  const lines = () => page.locator('[role="status"] > *').allTextContents();
+  await tap(page, page.locator('[data-level="3"]'));
+  expect(await lines()).toEqual(['Locked — score 12 on Breezy to unlock.']);
+  await tap(page, page.locator('[data-level="4"]'));
+  // 120 ms after the second tap the first is still leaving, alone.
+  expect(await lines()).toEqual(['Locked — score 12 on Breezy to unlock.']);
+  await page.clock.runFor(200);
+  expect(await lines()).toEqual(['Locked — score 16 on Brisk to unlock.']);
+  await context.close();
+});
