@@ -210,15 +210,18 @@ export class ScreenStack {
     this.#changed();
   }
 
-  /** Dismisses the message on show, if any, and one still waiting for its turn. */
+  /** Dismisses the message on show, if any, and one still waiting for its turn; at once without `animate`. */
   hideMessage(animate = true): void {
     this.#waiting = undefined;
     const showing = this.#messages.filter((m) => !m.leaving);
-    if (showing.length === 0) return;
-    clearTimeout(this.#messageTimer);
     if (!animate) {
-      this.#messages = this.#messages.filter((m) => m.leaving);
+      // At once: nothing is left on the screen, not even one still leaving.
+      if (this.#messages.length === 0) return;
+      clearTimeout(this.#messageTimer);
+      this.#messages = [];
     } else {
+      if (showing.length === 0) return;
+      clearTimeout(this.#messageTimer);
       for (const m of showing) m.leaving = true;
       const keys = new Set(showing.map((m) => m.key));
       setTimeout(() => {
@@ -345,7 +348,13 @@ export function useScreen(): ScreenHandle {
 
 function useStack(stack: ScreenStack): void {
   const [, setVersion] = useState(0);
-  useEffect(() => stack.subscribe(() => setVersion((v) => v + 1)), [stack]);
+  useEffect(() => {
+    const unsubscribe = stack.subscribe(() => setVersion((v) => v + 1));
+    // A change made between the first drawing and this subscription (a message shown at start-up) is
+    // drawn now rather than at the next change.
+    setVersion((v) => v + 1);
+    return unsubscribe;
+  }, [stack]);
 }
 
 /** Keeps keyboard focus inside a dialog (or an overlay that acts as one) while it is open. */
