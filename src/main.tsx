@@ -11,6 +11,7 @@ import { HomeScreen } from './screens/home/HomeScreen';
 import { deviceServices, ServicesProvider } from './services';
 import { StartupFailure, type StartupPart } from './ui/StartupFailure';
 import { ScreenStackView, screens } from './ui/stack';
+import { PROGRESS_NOT_SAVED, withinLimit } from './ui/startup';
 import { applyTheme } from './ui/theme';
 
 /**
@@ -33,11 +34,12 @@ async function start(root: HTMLElement): Promise<void> {
   await lockPortrait();
   const services = deviceServices();
   const parts: StartupPart[] = ['words', 'progress', 'initials'];
-  // Started one after another without waiting in between, so the three loads overlap.
+  // Started one after another without waiting in between, so the three loads overlap; a load that has
+  // not answered within the start-up limit counts as failed, so the splash never stays for good.
   const outcomes = await Promise.allSettled([
-    Dictionary.instance.load(() => defaultFileBundle().readText(WORD_LIST_PATH)),
-    services.highScores.load(),
-    services.world.load(),
+    withinLimit(Dictionary.instance.load(() => defaultFileBundle().readText(WORD_LIST_PATH))),
+    withinLimit(services.highScores.load()),
+    withinLimit(services.world.load()),
   ]);
   const failed = parts.filter((_, i) => outcomes[i].status === 'rejected');
   root.replaceChildren();
@@ -55,6 +57,9 @@ async function start(root: HTMLElement): Promise<void> {
     </ServicesProvider>,
     root,
   );
+  // Storage the browser refuses does not stop the game: the progress lives in memory, and the player is
+  // told once.
+  services.highScores.prefs?.whenRefused(() => screens.showMessage(PROGRESS_NOT_SAVED, 4000));
   if (import.meta.env.PROD) {
     import('./ui/app-update').then((m) => m.watchForUpdates(screens)).catch(() => {});
   }

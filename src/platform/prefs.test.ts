@@ -128,16 +128,74 @@ describe('web preference store', () => {
     expect(prefs.getInt('unlockedLevel')).toBeUndefined();
   });
 
-  it('fails to open when storage is blocked or refuses the probe write', async () => {
-    await expect(
-      openWebPreferences(() => {
-        throw new DOMException('Access is denied for this document.', 'SecurityError');
-      }),
-    ).rejects.toThrow('denied');
+  it('opens on storage that is blocked, keeping this run in memory and saying it is not persistent', async () => {
+    const prefs = await openWebPreferences(() => {
+      throw new DOMException('Access is denied for this document.', 'SecurityError');
+    });
+    expect(prefs.persistent).toBe(false);
+    const refused = new Promise<void>((resolve) => prefs.whenRefused(resolve));
+    expect(await prefs.setInt('unlockedLevel_cascade', 3)).toBe(false);
+    expect(prefs.getInt('unlockedLevel_cascade')).toBe(3);
+    await refused;
+  });
+
+  it('opens on storage that is full, reading what is there and keeping new values in memory', async () => {
+    localStorage.setItem('vantrel.best_cascade_1', 'i:40');
     const full = new FailingStorage();
     full.failWrites = true;
-    await expect(openWebPreferences(() => full)).rejects.toThrow('quota');
-    expect(localStorage.length).toBe(0);
+    const prefs = await openWebPreferences(() => full);
+    expect([prefs.persistent, prefs.getInt('best_cascade_1')]).toEqual([false, 40]);
+    expect(await prefs.raiseInt('best_cascade_1', 50)).toBe(false);
+    expect(prefs.getInt('best_cascade_1')).toBe(50);
+    expect(localStorage.getItem('vantrel.best_cascade_1')).toBe('i:40');
+  });
+
+  it('says once that storage refused it, when a write first fails', async () => {
+    const storage = new FailingStorage();
+    const prefs = await openWebPreferences(() => storage);
+    let told = 0;
+    prefs.whenRefused(() => told++);
+    expect(await prefs.setBool('tutorialSeen', true)).toBe(true);
+    expect([prefs.persistent, told]).toEqual([true, 0]);
+    storage.failWrites = true;
+    await Promise.all([prefs.setString('mode', 'classic'), prefs.setInt('best_classic_1', 3)]);
+    await Promise.resolve();
+    expect([prefs.persistent, told]).toEqual([false, 1]);
+  });
+
+  it('raises a value to the larger of its own and what another tab stored meanwhile', async () => {
+    const prefs = await openWebPreferences();
+    await prefs.raiseInt('best_cascade_2', 30);
+    // Another tab stores 45, and its storage event has not arrived yet.
+    localStorage.setItem('vantrel.best_cascade_2', 'i:45');
+    expect(await prefs.raiseInt('best_cascade_2', 40)).toBe(true);
+    expect([localStorage.getItem('vantrel.best_cascade_2'), prefs.getInt('best_cascade_2')]).toEqual([
+      'i:45',
+      45,
+    ]);
+    expect(await prefs.raiseInt('best_cascade_2', 50)).toBe(true);
+    expect(localStorage.getItem('vantrel.best_cascade_2')).toBe('i:50');
+  });
+
+  it('follows the storage events of other tabs, never lowering a raised value', async () => {
+    const prefs = await openWebPreferences();
+    const changed: string[] = [];
+    prefs.onChange((key) => changed.push(key));
+    await prefs.raiseInt('unlockedLevel_classic', 3);
+    const elsewhere = (key: string, newValue: string | null) => {
+      localStorage.setItem(key, newValue ?? '');
+      window.dispatchEvent(new StorageEvent('storage', { key, newValue }));
+    };
+    elsewhere('vantrel.unlockedLevel_classic', 'i:4');
+    elsewhere('vantrel.mode', 's:classic');
+    elsewhere('other.app', 's:x');
+    expect([prefs.getInt('unlockedLevel_classic'), prefs.getString('mode')]).toEqual([4, 'classic']);
+    // An older tab writes a lower level: this store keeps 4 and stores it back.
+    elsewhere('vantrel.unlockedLevel_classic', 'i:2');
+    expect(prefs.getInt('unlockedLevel_classic')).toBe(4);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(localStorage.getItem('vantrel.unlockedLevel_classic')).toBe('i:4');
+    expect(changed).toEqual(['unlockedLevel_classic', 'mode']);
   });
 
   it('reports a write the storage refuses as false, keeping the value for this run', async () => {

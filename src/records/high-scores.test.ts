@@ -163,3 +163,35 @@ describe('HighScores changes', () => {
     ]);
   });
 });
+
+describe('HighScores with other tabs', () => {
+  it('never lets progress go backwards, whichever tab writes last', async () => {
+    const { scores, store } = await loaded({ unlockedLevel_cascade: 2, best_cascade_1: 10 });
+    // Another tab reached level 4 and a best of 30 and stored them; its storage events are still on the way.
+    store.stored.set('unlockedLevel_cascade', 4);
+    store.stored.set('best_cascade_1', 30);
+    expect(scores.recordRun(levels[1], 12, 'cascade')).toBe(3);
+    expect(scores.submit(1, 20, 'cascade')).toBe(true);
+    await settle();
+    expect([store.stored.get('unlockedLevel_cascade'), store.stored.get('best_cascade_1')]).toEqual([4, 30]);
+    // The write found the larger stored values and took them up.
+    expect([scores.unlockedLevel('cascade'), scores.best(1, 'cascade')]).toEqual([4, 30]);
+  });
+
+  it('takes up what another tab reached and tells its listeners, but never a step back', async () => {
+    const { scores, store } = await loaded({ unlockedLevel_classic: 2 });
+    let told = 0;
+    scores.subscribe(() => told++);
+    store.changedElsewhere('unlockedLevel_classic', 5);
+    store.changedElsewhere('best_classic_3', 77);
+    store.changedElsewhere('tutorialSeen', true);
+    expect([scores.unlockedLevel('classic'), scores.best(3, 'classic'), scores.tutorialSeen]).toEqual([
+      5,
+      77,
+      true,
+    ]);
+    expect(told).toBe(3);
+    store.changedElsewhere('unlockedLevel_classic', 3);
+    expect(scores.unlockedLevel('classic')).toBe(5);
+  });
+});

@@ -1,4 +1,6 @@
 // What the player has achieved on this device: chosen mode, unlocked levels, best scores, tutorial flag.
+// Unlocked levels and best scores only ever rise, whichever tab or window of the app writes last: each
+// write keeps the larger of its value and the stored one, and what another tab reaches shows here too.
 
 import { obtainPreferences, type PreferenceStore } from '../platform/prefs';
 import { type GameMode, type Level, MODES } from '../rules/models';
@@ -17,6 +19,8 @@ export class HighScores {
   readonly unlocked = new Map<GameMode, number>(MODES.map((m) => [m, 1]));
   /** How the store is obtained: the device's by default, another one in tests. */
   readonly #obtain: () => Promise<PreferenceStore>;
+  /** Told when another tab changed the progress. */
+  readonly #listeners = new Set<() => void>();
 
   constructor(obtain: () => Promise<PreferenceStore> = obtainPreferences) {
     this.#obtain = obtain;
@@ -34,6 +38,13 @@ export class HighScores {
         storedUnlock(prefs, this.#unlockKey(mode)) ?? storedUnlock(prefs, LEGACY_UNLOCK_KEY) ?? 1,
       );
     }
+    prefs.onChange((key) => this.#changedElsewhere(key));
+  }
+
+  /** Calls `listener` whenever another tab or window changed the progress; returns the unsubscription. */
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   setMode(mode: GameMode): void {
@@ -55,14 +66,14 @@ export class HighScores {
     const next = level.number + 1;
     if (next <= this.unlockedLevel(mode)) return undefined;
     this.unlocked.set(mode, next);
-    void this.prefs?.setInt(this.#unlockKey(mode), next);
+    void this.prefs?.raiseInt(this.#unlockKey(mode), next);
     return next;
   }
 
   /** Stores `score` and returns true when it beats the stored best of that level and mode. */
   submit(levelNumber: number, score: number, mode: GameMode): boolean {
     if (!(score > this.best(levelNumber, mode))) return false;
-    void this.prefs?.setInt(this.#key(levelNumber, mode), score);
+    void this.prefs?.raiseInt(this.#key(levelNumber, mode), score);
     return true;
   }
 
@@ -82,6 +93,18 @@ export class HighScores {
   /** Whether the level is playable in the chosen mode. */
   isUnlocked(levelNumber: number): boolean {
     return levelNumber <= this.unlockedLevel(this.mode);
+  }
+
+  /** Takes up what another tab stored: a higher unlocked level, a best, the tutorial flag. */
+  #changedElsewhere(key: string): void {
+    const prefs = this.prefs;
+    if (!prefs) return;
+    for (const mode of MODES) {
+      const stored = key === this.#unlockKey(mode) ? storedUnlock(prefs, key) : undefined;
+      if (stored !== undefined && stored > this.unlockedLevel(mode)) this.unlocked.set(mode, stored);
+    }
+    if (prefs.getBool('tutorialSeen') === true) this.tutorialSeen = true;
+    for (const listener of this.#listeners) listener();
   }
 
   #key(levelNumber: number, mode: GameMode): string {

@@ -8,7 +8,7 @@ import leaderboardSvg from '@material-symbols/svg-400/outlined/leaderboard.svg?r
 import lockOpenSvg from '@material-symbols/svg-400/outlined/lock_open.svg?raw';
 import lockSvg from '@material-symbols/svg-400/outlined/lock-fill.svg?raw';
 import playCircleSvg from '@material-symbols/svg-400/outlined/play_circle-fill.svg?raw';
-import { useReducer, useRef } from 'preact/hooks';
+import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { type GameMode, type Level, levels, MODE_LABELS } from '../../rules/models';
 import { useServices } from '../../services';
 import { AuroraBackground, GlassPanel } from '../../ui/backdrop';
@@ -160,6 +160,8 @@ export function HomeScreen() {
   /** A screen opened from here is still loading or open: further taps that open screens wait. */
   const opening = useRef(false);
   const store = useServices().highScores;
+  // What another tab or window reached shows here at once.
+  useEffect(() => store.subscribe(() => redraw(0)), [store]);
 
   const open = async (show: () => Promise<unknown>): Promise<boolean> => {
     if (opening.current) return false;
