@@ -4,7 +4,7 @@
 // message never shows through the first.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { button, type CellInfo, cellAt, cells, openClocked, results, tap } from './game-page';
+import { type CellInfo, cellAt, cells, openClocked, results, tap } from './game-page';
 import {
   assertBuilt,
   type Browser,
