@@ -47,12 +47,12 @@ describe('score API', () => {
     expect(await board.json()).toEqual({
       month: '2025-03',
       allTime: [
-        { name: 'XYZ', best: 50 },
-        { name: 'ABC', best: 42 },
+        { name: 'XYZ', best: 50, verified: false },
+        { name: 'ABC', best: 42, verified: false },
       ],
       monthly: [
-        { name: 'XYZ', best: 50 },
-        { name: 'ABC', best: 42 },
+        { name: 'XYZ', best: 50, verified: false },
+        { name: 'ABC', best: 42, verified: false },
       ],
     });
     const other = await fetch(`${api}/leaderboard?level=6&mode=classic`);
@@ -73,18 +73,18 @@ describe('score API', () => {
     expect(await (await fetch(`${api}${LB}`)).json()).toEqual({
       month: '2025-02',
       allTime: [
-        { name: 'ABC', best: 900 },
-        { name: 'FEB', best: 10 },
+        { name: 'ABC', best: 900, verified: false },
+        { name: 'FEB', best: 10, verified: false },
       ],
-      monthly: [{ name: 'FEB', best: 10 }],
+      monthly: [{ name: 'FEB', best: 10, verified: false }],
     });
     expect(await (await fetch(`${api}${LB}&month=2025-01`)).json()).toEqual({
       month: '2025-01',
       allTime: [
-        { name: 'ABC', best: 900 },
-        { name: 'FEB', best: 10 },
+        { name: 'ABC', best: 900, verified: false },
+        { name: 'FEB', best: 10, verified: false },
       ],
-      monthly: [{ name: 'ABC', best: 900 }],
+      monthly: [{ name: 'ABC', best: 900, verified: false }],
     });
   });
 

@@ -11,6 +11,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   LogController,
   type RouteShorthandOptions,
 } from 'fastify';
@@ -20,6 +21,7 @@ import { CompressedFiles, chooseEncoding, isCompressible } from './compressed-fi
 import { contentSecurityPolicy } from './csp';
 import { batchedLines } from './log-stream';
 import { loadBlockedInitials, monthOf, readBoardQuery, readSubmission } from './requests';
+import { runsApi } from './runs-api';
 import type { Settings } from './settings';
 import type { Lists, ScoreStore } from './store';
 
@@ -251,12 +253,22 @@ async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void
     }
   });
 
-  api.post('/score', perMinute(settings.rateLimitPost), async (request, reply) => {
+  const bodyText = (request: FastifyRequest): string => {
     if (!ACCEPTED_TYPE.test(request.headers['content-type'] ?? '')) {
       throw new HttpError(415, 'content type must be application/json (charset utf-8)');
     }
     if (typeof request.body !== 'string') throw new HttpError(400, 'body is missing');
-    const checked = readSubmission(request.body, settings.scoreCeiling);
+    return request.body;
+  };
+
+  api.post('/score', perMinute(settings.rateLimitPost), async (request, reply) => {
+    if (settings.requireProof) {
+      throw new HttpError(
+        403,
+        'only verified scores are accepted: score a game the server issued at runs/<run>/score',
+      );
+    }
+    const checked = readSubmission(bodyText(request), settings.scoreCeiling);
     if (!checked.ok) throw new HttpError(400, checked.reason);
     const { name, board, score } = checked.value;
     if (blocked.has(name)) throw new HttpError(422, 'these initials are not accepted');
@@ -270,6 +282,8 @@ async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void
     };
     return reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(JSON.stringify(answer));
   });
+
+  await runsApi(api, { store, settings, now, blocked, bodyText, perMinute });
 
   api.get('/leaderboard', perMinute(settings.rateLimitGet), async (request, reply) => {
     const checked = readBoardQuery(request.query);

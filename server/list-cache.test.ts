@@ -4,7 +4,7 @@ import type { Board } from './requests';
 import type { Lists } from './store';
 
 const board: Board = { level: 2, mode: 'classic' };
-const lists = (best: number): Lists => ({ allTime: [{ name: 'ABC', best }], monthly: [] });
+const lists = (best: number): Lists => ({ allTime: [{ name: 'ABC', best, verified: false }], monthly: [] });
 const month = (i: number) => `2027-${String(i + 1).padStart(2, '0')}`;
 
 describe('list cache', () => {

@@ -5,13 +5,14 @@ import { SqliteStore } from './sqlite-store';
 import type { ScoreStore } from './store';
 
 export async function openStore(
-  settings: Pick<Settings, 'databaseUrl' | 'sqlitePath' | 'listLength'>,
+  settings: Pick<Settings, 'databaseUrl' | 'sqlitePath' | 'listLength' | 'requireProof'>,
   onIdleError?: (error: Error) => void,
 ): Promise<ScoreStore> {
+  const options = { listLength: settings.listLength, verifiedOnly: settings.requireProof };
   if (settings.databaseUrl !== undefined) {
-    return PostgresStore.open(settings.databaseUrl, { listLength: settings.listLength, onIdleError });
+    return PostgresStore.open(settings.databaseUrl, { ...options, onIdleError });
   }
-  return new SqliteStore(settings.sqlitePath, { listLength: settings.listLength });
+  return new SqliteStore(settings.sqlitePath, options);
 }
 
 /** Where the scores live, for a log line or the command line; never shows a password. */

@@ -9,6 +9,8 @@ import {
   ALL_TIME,
   type Lists,
   type Placement,
+  RUN_USED,
+  type Run,
   type ScoreStore,
   type Standing,
   type StoreOptions,
@@ -35,6 +37,26 @@ CREATE TABLE IF NOT EXISTS vantrel_hidden_names (
   name text COLLATE "C" PRIMARY KEY,
   hidden_at timestamptz NOT NULL DEFAULT now()
 );
+-- Verified scores only (the server replayed the game), kept as vantrel_scores keeps every score.
+CREATE TABLE IF NOT EXISTS vantrel_verified_scores (
+  level smallint NOT NULL CHECK (level BETWEEN 1 AND ${LEVEL_COUNT}),
+  mode text NOT NULL CHECK (mode IN ('cascade', 'classic')),
+  period text NOT NULL,
+  name text COLLATE "C" NOT NULL,
+  best bigint NOT NULL CHECK (best >= 0),
+  reached_at timestamptz NOT NULL,
+  PRIMARY KEY (level, mode, period, name)
+);
+CREATE INDEX IF NOT EXISTS vantrel_verified_scores_order
+  ON vantrel_verified_scores (level, mode, period, best DESC, reached_at, name);
+-- The games' seeds as issued; used_at is set by the one score each may record.
+CREATE TABLE IF NOT EXISTS vantrel_runs (
+  run text COLLATE "C" PRIMARY KEY,
+  seed bigint NOT NULL CHECK (seed BETWEEN 0 AND 4294967295),
+  issued_at timestamptz NOT NULL,
+  used_at timestamptz
+);
+CREATE INDEX IF NOT EXISTS vantrel_runs_issued ON vantrel_runs (issued_at);
 -- Tells every server process which board changed, so each can drop the lists it keeps in memory.
 CREATE OR REPLACE FUNCTION vantrel_changed() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
@@ -56,6 +78,16 @@ const TRIGGERS: [name: string, table: string, definition: string][] = [
     'AFTER DELETE OR TRUNCATE ON vantrel_scores FOR EACH STATEMENT',
   ],
   [
+    'vantrel_verified_changed',
+    'vantrel_verified_scores',
+    'AFTER INSERT OR UPDATE ON vantrel_verified_scores FOR EACH ROW',
+  ],
+  [
+    'vantrel_verified_cleared',
+    'vantrel_verified_scores',
+    'AFTER DELETE OR TRUNCATE ON vantrel_verified_scores FOR EACH STATEMENT',
+  ],
+  [
     'vantrel_hidden_changed',
     'vantrel_hidden_names',
     'AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON vantrel_hidden_names FOR EACH STATEMENT',
@@ -75,22 +107,59 @@ const UPSERT = `
     SET best = excluded.best, reached_at = excluded.reached_at
     WHERE excluded.best > s.best`;
 
-const STANDINGS = `
+/**
+ * Uses the run ($7) and records its score in both tables, as one statement: it is atomic on its
+ * own, and of two submissions of one run the second waits on the run's row lock, then finds it
+ * used and writes nothing. Answers one row when the run was unused.
+ */
+const USE_RUN_AND_UPSERT = (() => {
+  const upsert = (table: string) => `
+    INSERT INTO ${table} AS s (level, mode, period, name, best, reached_at)
+    SELECT $1::smallint, $2::text, p, $4::text, $5::bigint, $6::timestamptz
+    FROM (VALUES ('${ALL_TIME}'), ($3::text)) AS periods (p)
+    WHERE EXISTS (SELECT 1 FROM used)
+    ON CONFLICT (level, mode, period, name) DO UPDATE
+      SET best = excluded.best, reached_at = excluded.reached_at
+      WHERE excluded.best > s.best`;
+  return `
+  WITH used AS (
+    UPDATE vantrel_runs SET used_at = $6::timestamptz WHERE run = $7::text AND used_at IS NULL RETURNING 1
+  ),
+  every_score AS (${upsert('vantrel_scores')}),
+  verified_score AS (${upsert('vantrel_verified_scores')})
+  SELECT 1 FROM used`;
+})();
+
+/** Ranks and totals of a name on the all-time and one month's list of `table`. */
+const standingsIn = (table: string) => `
   SELECT s.period,
-    1 + (SELECT count(*) FROM vantrel_scores o
+    1 + (SELECT count(*) FROM ${table} o
          WHERE o.level = s.level AND o.mode = s.mode AND o.period = s.period
            AND o.best > s.best AND ${VISIBLE})::int AS rank,
-    (SELECT count(*) FROM vantrel_scores o
+    (SELECT count(*) FROM ${table} o
      WHERE o.level = s.level AND o.mode = s.mode AND o.period = s.period AND ${VISIBLE})::int AS total
-  FROM vantrel_scores s
+  FROM ${table} s
   WHERE s.level = $1 AND s.mode = $2 AND s.period IN ('${ALL_TIME}', $3) AND s.name = $4
     AND NOT EXISTS (SELECT 1 FROM vantrel_hidden_names WHERE name = $4)`;
 
-const LIST = `
-  SELECT o.name, o.best FROM vantrel_scores o
+/** Whether a list entry's best is also its verified best. */
+const VERIFIED = `EXISTS (SELECT 1 FROM vantrel_verified_scores v
+  WHERE v.level = o.level AND v.mode = o.mode AND v.period = o.period AND v.name = o.name AND v.best = o.best)`;
+
+const listIn = (table: string, verified: string) => `
+  SELECT o.name, o.best, ${verified} AS verified FROM ${table} o
   WHERE o.level = $1 AND o.mode = $2 AND o.period = $3 AND ${VISIBLE}
   ORDER BY o.best DESC, o.reached_at, o.name
   LIMIT $4`;
+
+/** The list and rank reads over every score, and over verified scores only (REQUIRE_PROOF). */
+const READS = {
+  every: { standings: standingsIn('vantrel_scores'), list: listIn('vantrel_scores', VERIFIED) },
+  verified: {
+    standings: standingsIn('vantrel_verified_scores'),
+    list: listIn('vantrel_verified_scores', 'true'),
+  },
+};
 
 interface StandingRow {
   period: string;
@@ -110,6 +179,8 @@ export class PostgresStore implements ScoreStore {
   readonly #pool: pg.Pool;
   /** Entries per list returned by `leaderboard`. */
   readonly #listLength: number;
+  /** The reads of the lists shown: every score, or verified ones only. */
+  readonly #reads: (typeof READS)['every'];
   /** Set by the first close: ending a pool twice is an error in pg. */
   #closed = false;
   /** Where to connect the listener again after it is lost. */
@@ -124,9 +195,11 @@ export class PostgresStore implements ScoreStore {
   /** The pending attempt to listen again. */
   #retry: NodeJS.Timeout | undefined;
 
-  private constructor(pool: pg.Pool, listLength: number, url: string, onError?: (error: Error) => void) {
+  private constructor(pool: pg.Pool, options: PostgresOptions, url: string) {
+    const { listLength, onIdleError: onError } = options;
     this.#pool = pool;
     this.#listLength = listLength;
+    this.#reads = options.verifiedOnly ? READS.verified : READS.every;
     this.#url = url;
     this.#onError = onError;
   }
@@ -167,7 +240,7 @@ export class PostgresStore implements ScoreStore {
       throw e;
     }
     client.release();
-    const store = new PostgresStore(pool, options.listLength, url, options.onIdleError);
+    const store = new PostgresStore(pool, options, url);
     await store.#listen();
     return store;
   }
@@ -218,11 +291,66 @@ export class PostgresStore implements ScoreStore {
     await this.#pool.query(UPSERT, [board.level, board.mode, month, name, score, at]);
     // This process's next read must show the score, without waiting for its own notification.
     this.#cache.forgetBoard(board);
-    const { rows } = await this.#pool.query<StandingRow>(STANDINGS, [board.level, board.mode, month, name]);
+    return this.#placement(board, name, month);
+  }
+
+  async #placement(board: Board, name: string, month: string): Promise<Placement | undefined> {
+    const { rows } = await this.#pool.query<StandingRow>(this.#reads.standings, [
+      board.level,
+      board.mode,
+      month,
+      name,
+    ]);
     const allTime = rows.find((r) => r.period === ALL_TIME);
     const monthly = rows.find((r) => r.period === month);
     if (allTime === undefined || monthly === undefined) return undefined;
     return { month, allTime: standing(allTime), monthly: standing(monthly) };
+  }
+
+  async issueRun(run: string, seed: number, at: Date): Promise<void> {
+    await this.#pool.query('INSERT INTO vantrel_runs (run, seed, issued_at) VALUES ($1, $2, $3)', [
+      run,
+      seed,
+      at,
+    ]);
+  }
+
+  async findRun(run: string): Promise<Run | undefined> {
+    const { rows } = await this.#pool.query<{ seed: string; issued_at: Date; used: boolean }>(
+      'SELECT seed, issued_at, used_at IS NOT NULL AS used FROM vantrel_runs WHERE run = $1',
+      [run],
+    );
+    const row = rows[0];
+    return row === undefined
+      ? undefined
+      : { seed: Number(row.seed), issuedAt: row.issued_at, used: row.used };
+  }
+
+  async submitVerified(
+    run: string,
+    board: Board,
+    name: string,
+    score: number,
+    at: Date,
+  ): Promise<Placement | undefined | typeof RUN_USED> {
+    const month = monthOf(at);
+    const { rowCount } = await this.#pool.query(USE_RUN_AND_UPSERT, [
+      board.level,
+      board.mode,
+      month,
+      name,
+      score,
+      at,
+      run,
+    ]);
+    if (rowCount !== 1) return RUN_USED;
+    this.#cache.forgetBoard(board);
+    return this.#placement(board, name, month);
+  }
+
+  async forgetRuns(before: Date): Promise<number> {
+    const { rowCount } = await this.#pool.query('DELETE FROM vantrel_runs WHERE issued_at < $1', [before]);
+    return rowCount ?? 0;
   }
 
   async leaderboard(board: Board, month: string): Promise<Lists> {
@@ -230,13 +358,11 @@ export class PostgresStore implements ScoreStore {
     if (cached !== undefined) return cached;
     const generation = this.#cache.generation;
     const read = async (period: string) => {
-      const { rows } = await this.#pool.query<{ name: string; best: string }>(LIST, [
-        board.level,
-        board.mode,
-        period,
-        this.#listLength,
-      ]);
-      return rows.map((r) => ({ name: r.name, best: Number(r.best) }));
+      const { rows } = await this.#pool.query<{ name: string; best: string; verified: boolean }>(
+        this.#reads.list,
+        [board.level, board.mode, period, this.#listLength],
+      );
+      return rows.map((r) => ({ name: r.name, best: Number(r.best), verified: r.verified }));
     };
     const [allTime, monthly] = await Promise.all([read(ALL_TIME), read(month)]);
     // A change notified while reading bumps the generation, and these lists are then not kept.
@@ -250,7 +376,12 @@ export class PostgresStore implements ScoreStore {
     name: string,
     month: string,
   ): Promise<{ allTime?: Standing; monthly?: Standing }> {
-    const { rows } = await this.#pool.query<StandingRow>(STANDINGS, [board.level, board.mode, month, name]);
+    const { rows } = await this.#pool.query<StandingRow>(this.#reads.standings, [
+      board.level,
+      board.mode,
+      month,
+      name,
+    ]);
     const result: { allTime?: Standing; monthly?: Standing } = {};
     for (const row of rows) {
       if (row.period === ALL_TIME) result.allTime = standing(row);

@@ -41,8 +41,8 @@ describe('four server processes on one PostgreSQL database', () => {
       running.map(async (s) => (await fetch(`${s.api}/leaderboard?level=3&mode=cascade`)).json()),
     );
     for (const list of lists) {
-      expect(list.allTime[0]).toEqual({ name: 'ABC', best });
-      expect(list.monthly[0]).toEqual({ name: 'ABC', best });
+      expect(list.allTime[0]).toEqual({ name: 'ABC', best, verified: false });
+      expect(list.monthly[0]).toEqual({ name: 'ABC', best, verified: false });
       expect(list.allTime).toHaveLength(27);
       expect(list).toEqual(lists[0]);
     }

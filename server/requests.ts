@@ -49,6 +49,12 @@ export function monthOf(at: Date): string {
 
 /** Reads a submission from the raw UTF-8 body text. */
 export function readSubmission(text: string, scoreCeiling: number): Checked<Submission> {
+  const body = readObject(text);
+  return body.ok ? submissionOf(body.value, SUBMISSION_MEMBERS, scoreCeiling) : body;
+}
+
+/** The body text as a JSON object, read strictly. */
+export function readObject(text: string): Checked<{ readonly [key: string]: JsonValue }> {
   let body: JsonValue;
   try {
     body = parseStrictJson(text);
@@ -58,10 +64,23 @@ export function readSubmission(text: string, scoreCeiling: number): Checked<Subm
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     return refuse('body must be a JSON object');
   }
-  const obj = body as { [key: string]: JsonValue };
+  return { ok: true, value: body as { [key: string]: JsonValue } };
+}
+
+/**
+ * The submission in a body object that has exactly the members `members`: those of a submission
+ * (name, level, mode, score), each checked as strictly, and any others the caller reads itself.
+ */
+export function submissionOf(
+  obj: { readonly [key: string]: JsonValue },
+  members: readonly string[],
+  scoreCeiling: number,
+): Checked<Submission> {
   const keys = Object.keys(obj);
-  if (keys.length !== SUBMISSION_MEMBERS.length || !SUBMISSION_MEMBERS.every((k) => Object.hasOwn(obj, k))) {
-    return refuse('body must have exactly the members name, level, mode and score');
+  if (keys.length !== members.length || !members.every((k) => Object.hasOwn(obj, k))) {
+    return refuse(
+      `body must have exactly the members ${members.slice(0, -1).join(', ')} and ${members.at(-1)}`,
+    );
   }
   if (!isName(obj.name)) return refuse('name must be three capital letters A to Z');
   const level = plainInteger(obj.level, LEVEL_COUNT);

@@ -19,6 +19,8 @@ describe('readSettings', () => {
       trustedProxies: [],
       appDir: resolve(root, 'dist'),
       logLevel: 'info',
+      runTtlSeconds: 86_400,
+      requireProof: false,
     });
   });
 
@@ -36,6 +38,8 @@ describe('readSettings', () => {
       TRUSTED_PROXIES: '10.0.0.0/8,::1',
       APP_DIR: '/srv/vantrel',
       LOG_LEVEL: 'warn',
+      RUN_TTL: '600',
+      REQUIRE_PROOF: 'on',
     });
     expect(s).toMatchObject({
       port: 0,
@@ -50,7 +54,10 @@ describe('readSettings', () => {
       trustedProxies: ['10.0.0.0/8', '::1'],
       appDir: '/srv/vantrel',
       logLevel: 'warn',
+      runTtlSeconds: 600,
+      requireProof: true,
     });
+    expect(readSettings({ REQUIRE_PROOF: 'off' }).requireProof).toBe(false);
   });
 
   it.each([
@@ -58,6 +65,9 @@ describe('readSettings', () => {
     ['PORT', 'http'],
     ['LIST_LENGTH', '0'],
     ['SCORE_CEILING', '1e6'],
+    ['RUN_TTL', '0'],
+    ['RUN_TTL', '24h'],
+    ['REQUIRE_PROOF', 'maybe'],
     ['SCORE_CEILING', '9007199254740992'],
     ['RATE_LIMIT_POST', '30/min'],
     ['ALLOWED_ORIGINS', 'games.example'],

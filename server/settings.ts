@@ -28,6 +28,10 @@ export interface Settings {
   readonly appDir: string;
   /** pino level: fatal, error, warn, info, debug, trace or silent. */
   readonly logLevel: string;
+  /** How long an issued run may wait for its score, in seconds. */
+  readonly runTtlSeconds: number;
+  /** Only replayed scores count: the plain submission is refused and the lists show verified scores. */
+  readonly requireProof: boolean;
 }
 
 /** Where the repository lies: the defaults for the app and the database live inside it. */
@@ -47,6 +51,14 @@ function integer(env: NodeJS.ProcessEnv, key: string, fallback: number, min: num
   const value = Number(raw);
   if (value < min || value > max) throw new SettingsError(`${key} must lie between ${min} and ${max}`);
   return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'on', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'off', 'false', 'no'].includes(raw)) return false;
+  throw new SettingsError(`${key} must be on or off, got "${env[key]?.trim()}"`);
 }
 
 function list(env: NodeJS.ProcessEnv, key: string): string[] | undefined {
@@ -108,5 +120,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustedProxies: (list(env, 'TRUSTED_PROXIES') ?? []).map((p) => proxy('TRUSTED_PROXIES', p)),
     appDir: resolve(env.APP_DIR?.trim() || resolve(ROOT, 'dist')),
     logLevel,
+    runTtlSeconds: integer(env, 'RUN_TTL', 24 * 3600, 1, 365 * 24 * 3600),
+    requireProof: flag(env, 'REQUIRE_PROOF', false),
   };
 }

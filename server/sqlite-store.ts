@@ -11,6 +11,8 @@ import {
   type BoardEntry,
   type Lists,
   type Placement,
+  RUN_USED,
+  type Run,
   type ScoreStore,
   type Standing,
   type StoreOptions,
@@ -34,6 +36,26 @@ CREATE TABLE IF NOT EXISTS hidden_names (
   name TEXT PRIMARY KEY,
   hidden_at INTEGER NOT NULL
 ) WITHOUT ROWID;
+-- Verified scores only (the server replayed the game), kept as scores keeps every score.
+CREATE TABLE IF NOT EXISTS verified_scores (
+  level INTEGER NOT NULL CHECK (level BETWEEN 1 AND ${LEVEL_COUNT}),
+  mode TEXT NOT NULL CHECK (mode IN ('cascade', 'classic')),
+  period TEXT NOT NULL,
+  name TEXT NOT NULL,
+  best INTEGER NOT NULL CHECK (best >= 0),
+  reached_at INTEGER NOT NULL,
+  PRIMARY KEY (level, mode, period, name)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS verified_scores_order
+  ON verified_scores (level, mode, period, best DESC, reached_at, name);
+-- The games' seeds as issued; used_at is set by the one score each may record.
+CREATE TABLE IF NOT EXISTS runs (
+  run TEXT PRIMARY KEY,
+  seed INTEGER NOT NULL CHECK (seed BETWEEN 0 AND 4294967295),
+  issued_at INTEGER NOT NULL,
+  used_at INTEGER
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS runs_issued ON runs (issued_at);
 `;
 
 /**
@@ -47,6 +69,20 @@ interface StandingRow {
   total: number;
 }
 
+interface EntryRow {
+  name: string;
+  best: number;
+  verified: 0 | 1;
+}
+
+interface RunRow {
+  seed: number;
+  issued_at: number;
+  used_at: number | null;
+}
+
+type Submit<T> = (board: Board, name: string, score: number, at: Date) => T;
+
 export class SqliteStore implements ScoreStore {
   /** The open connection; null once closed. */
   #db: Database.Database | null;
@@ -55,7 +91,12 @@ export class SqliteStore implements ScoreStore {
   /** Prepared once: parsing SQL on every request would cost more than running it. */
   readonly #sql: ReturnType<typeof prepare>;
   /** The whole submission (both upserts and both rank counts) as one IMMEDIATE transaction. */
-  readonly #submit: (board: Board, name: string, score: number, at: Date) => Placement | undefined;
+  readonly #submit: Submit<Placement | undefined>;
+  /** Uses the run and records a verified score, ranks and all, as one IMMEDIATE transaction. */
+  readonly #submitVerified: (
+    run: string,
+    ...score: Parameters<Submit<unknown>>
+  ) => Placement | undefined | 'used';
   /** Lists read since the last write that could have changed them. */
   readonly #cache = new ListCache();
   /** SQLite's count of commits by other connections (the command line, another server) when last read. */
@@ -64,6 +105,7 @@ export class SqliteStore implements ScoreStore {
   #versionCheckedAt = Number.NEGATIVE_INFINITY;
 
   constructor(path: string, options: StoreOptions) {
+    const verifiedOnly = options.verifiedOnly ?? false;
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     const db = new Database(path);
     db.pragma('journal_mode = WAL');
@@ -73,21 +115,37 @@ export class SqliteStore implements ScoreStore {
     db.exec(SCHEMA);
     this.#db = db;
     this.#listLength = options.listLength;
-    const sql = prepare(db);
+    const sql = prepare(db, verifiedOnly);
     this.#sql = sql;
+    const placement = (board: Board, name: string, month: string): Placement | undefined => {
+      if (sql.isHidden.get(name) !== undefined) return undefined;
+      const q = sql.anyHidden.get() === undefined ? sql.all : sql.visible;
+      const allTime = q.standing.get(board.level, board.mode, ALL_TIME, name) as StandingRow | undefined;
+      const monthly = q.standing.get(board.level, board.mode, month, name) as StandingRow | undefined;
+      // A plain score is on no list of verified scores (REQUIRE_PROOF refuses it before it gets here).
+      if (allTime === undefined || monthly === undefined) return undefined;
+      return { month, allTime: standing(allTime), monthly: standing(monthly) };
+    };
     const tx = db.transaction((board: Board, name: string, score: number, at: Date) => {
       const month = monthOf(at);
       const atMs = at.getTime();
       for (const period of [ALL_TIME, month]) {
         sql.upsert.run(board.level, board.mode, period, name, score, atMs);
       }
-      if (sql.isHidden.get(name) !== undefined) return undefined;
-      const q = sql.anyHidden.get() === undefined ? sql.all : sql.visible;
-      const allTime = q.standing.get(board.level, board.mode, ALL_TIME, name) as StandingRow;
-      const monthly = q.standing.get(board.level, board.mode, month, name) as StandingRow;
-      return { month, allTime: standing(allTime), monthly: standing(monthly) };
+      return placement(board, name, month);
     });
     this.#submit = (board, name, score, at) => tx.immediate(board, name, score, at);
+    const verifiedTx = db.transaction((run: string, board: Board, name: string, score: number, at: Date) => {
+      const atMs = at.getTime();
+      if (sql.useRun.run(atMs, run).changes === 0) return RUN_USED;
+      const month = monthOf(at);
+      for (const period of [ALL_TIME, month]) {
+        sql.upsert.run(board.level, board.mode, period, name, score, atMs);
+        sql.upsertVerified.run(board.level, board.mode, period, name, score, atMs);
+      }
+      return placement(board, name, month);
+    });
+    this.#submitVerified = (run, board, name, score, at) => verifiedTx.immediate(run, board, name, score, at);
   }
 
   #open(): Database.Database {
@@ -123,15 +181,13 @@ export class SqliteStore implements ScoreStore {
     const generation = this.#cache.generation;
     const { level, mode } = board;
     const q = this.#queries();
-    return this.#cache.set(
-      board,
-      month,
-      {
-        allTime: q.list.all(level, mode, ALL_TIME, this.#listLength) as BoardEntry[],
-        monthly: q.list.all(level, mode, month, this.#listLength) as BoardEntry[],
-      },
-      generation,
-    );
+    const read = (period: string): BoardEntry[] =>
+      (q.list.all(level, mode, period, this.#listLength) as EntryRow[]).map((r) => ({
+        name: r.name,
+        best: r.best,
+        verified: r.verified === 1,
+      }));
+    return this.#cache.set(board, month, { allTime: read(ALL_TIME), monthly: read(month) }, generation);
   }
 
   async ranks(
@@ -164,6 +220,36 @@ export class SqliteStore implements ScoreStore {
     return changed;
   }
 
+  async issueRun(run: string, seed: number, at: Date): Promise<void> {
+    this.#open();
+    this.#sql.issueRun.run(run, seed, at.getTime());
+  }
+
+  async findRun(run: string): Promise<Run | undefined> {
+    this.#open();
+    const row = this.#sql.findRun.get(run) as RunRow | undefined;
+    if (row === undefined) return undefined;
+    return { seed: row.seed, issuedAt: new Date(row.issued_at), used: row.used_at !== null };
+  }
+
+  async submitVerified(
+    run: string,
+    board: Board,
+    name: string,
+    score: number,
+    at: Date,
+  ): Promise<Placement | undefined | typeof RUN_USED> {
+    this.#open();
+    const placed = this.#submitVerified(run, board, name, score, at);
+    if (placed !== RUN_USED) this.#cache.forgetBoard(board);
+    return placed;
+  }
+
+  async forgetRuns(before: Date): Promise<number> {
+    this.#open();
+    return this.#sql.forgetRuns.run(before.getTime()).changes;
+  }
+
   async ping(): Promise<void> {
     this.#open().prepare('SELECT 1').get();
   }
@@ -178,36 +264,51 @@ function standing(row: StandingRow): Standing {
   return { rank: row.rank, total: row.total };
 }
 
-/** The rank count and the list read, with or without leaving hidden names out. */
-function readQueries(db: Database.Database, visible: string) {
+/** Whether a list entry's best is also its verified best. */
+const VERIFIED = `EXISTS (SELECT 1 FROM verified_scores v
+  WHERE v.level = o.level AND v.mode = o.mode AND v.period = o.period AND v.name = o.name AND v.best = o.best)`;
+
+/**
+ * The rank count and the list read over every score or over verified scores only, with or without
+ * leaving hidden names out.
+ */
+function readQueries(db: Database.Database, verifiedOnly: boolean, visible: string) {
+  const table = verifiedOnly ? 'verified_scores' : 'scores';
   return {
     standing: db.prepare(`
       SELECT
-        1 + (SELECT count(*) FROM scores o
+        1 + (SELECT count(*) FROM ${table} o
              WHERE o.level = s.level AND o.mode = s.mode AND o.period = s.period
                AND o.best > s.best${visible}) AS rank,
-        (SELECT count(*) FROM scores o
+        (SELECT count(*) FROM ${table} o
          WHERE o.level = s.level AND o.mode = s.mode AND o.period = s.period${visible}) AS total
-      FROM scores s
+      FROM ${table} s
       WHERE s.level = ? AND s.mode = ? AND s.period = ? AND s.name = ?`),
     list: db.prepare(`
-      SELECT o.name, o.best FROM scores o
+      SELECT o.name, o.best, ${verifiedOnly ? '1' : VERIFIED} AS verified FROM ${table} o
       WHERE o.level = ? AND o.mode = ? AND o.period = ?${visible}
       ORDER BY o.best DESC, o.reached_at, o.name
       LIMIT ?`),
   };
 }
 
-function prepare(db: Database.Database) {
+/** Keeps the greater score; an equal one changes nothing, so the first-reached time stays. */
+const upsertInto = (table: string) => `
+  INSERT INTO ${table} (level, mode, period, name, best, reached_at) VALUES (?, ?, ?, ?, ?, ?)
+  ON CONFLICT (level, mode, period, name) DO UPDATE
+    SET best = excluded.best, reached_at = excluded.reached_at
+    WHERE excluded.best > ${table}.best`;
+
+function prepare(db: Database.Database, verifiedOnly: boolean) {
   return {
-    // Keeps the greater score; an equal one changes nothing, so the first-reached time stays.
-    upsert: db.prepare(`
-      INSERT INTO scores (level, mode, period, name, best, reached_at) VALUES (?, ?, ?, ?, ?, ?)
-      ON CONFLICT (level, mode, period, name) DO UPDATE
-        SET best = excluded.best, reached_at = excluded.reached_at
-        WHERE excluded.best > scores.best`),
-    all: readQueries(db, ''),
-    visible: readQueries(db, ' AND NOT EXISTS (SELECT 1 FROM hidden_names h WHERE h.name = o.name)'),
+    upsert: db.prepare(upsertInto('scores')),
+    upsertVerified: db.prepare(upsertInto('verified_scores')),
+    all: readQueries(db, verifiedOnly, ''),
+    visible: readQueries(
+      db,
+      verifiedOnly,
+      ' AND NOT EXISTS (SELECT 1 FROM hidden_names h WHERE h.name = o.name)',
+    ),
     anyHidden: db.prepare('SELECT 1 FROM hidden_names LIMIT 1'),
     isHidden: db.prepare('SELECT 1 FROM hidden_names WHERE name = ?'),
     hide: db.prepare(
@@ -215,5 +316,10 @@ function prepare(db: Database.Database) {
     ),
     unhide: db.prepare('DELETE FROM hidden_names WHERE name = ?'),
     dataVersion: db.prepare('PRAGMA data_version').pluck(),
+    issueRun: db.prepare('INSERT INTO runs (run, seed, issued_at) VALUES (?, ?, ?)'),
+    findRun: db.prepare('SELECT seed, issued_at, used_at FROM runs WHERE run = ?'),
+    // The one statement that decides which submission of a run wins.
+    useRun: db.prepare('UPDATE runs SET used_at = ? WHERE run = ? AND used_at IS NULL'),
+    forgetRuns: db.prepare('DELETE FROM runs WHERE issued_at < ?'),
   };
 }

@@ -98,10 +98,10 @@ describe.each(engines)('score store on $name', (engine) => {
 
     const lists = await store.leaderboard(L1, '2025-01');
     const expected = [
-      { name: 'BCD', best: 200 },
-      { name: 'ABC', best: 100 },
-      { name: 'AAA', best: 100 },
-      { name: 'CDE', best: 10 },
+      { name: 'BCD', best: 200, verified: false },
+      { name: 'ABC', best: 100, verified: false },
+      { name: 'AAA', best: 100, verified: false },
+      { name: 'CDE', best: 10, verified: false },
     ];
     expect(lists.allTime).toEqual(expected);
     expect(lists.monthly).toEqual(expected);
@@ -152,15 +152,17 @@ describe.each(engines)('score store on $name', (engine) => {
 
     expect(await store.leaderboard(L1, '2025-02')).toEqual({
       allTime: [
-        { name: 'ABC', best: 500 },
-        { name: 'XYZ', best: 300 },
+        { name: 'ABC', best: 500, verified: false },
+        { name: 'XYZ', best: 300, verified: false },
       ],
       monthly: [
-        { name: 'XYZ', best: 300 },
-        { name: 'ABC', best: 100 },
+        { name: 'XYZ', best: 300, verified: false },
+        { name: 'ABC', best: 100, verified: false },
       ],
     });
-    expect((await store.leaderboard(L1, '2025-01')).monthly).toEqual([{ name: 'ABC', best: 500 }]);
+    expect((await store.leaderboard(L1, '2025-01')).monthly).toEqual([
+      { name: 'ABC', best: 500, verified: false },
+    ]);
     expect((await store.leaderboard(L1, '2024-12')).monthly).toEqual([]);
   });
 
@@ -169,7 +171,9 @@ describe.each(engines)('score store on $name', (engine) => {
     const boards: Board[] = [L1, { level: 1, mode: 'classic' }, { level: 6, mode: 'cascade' }];
     for (const [i, board] of boards.entries()) await store.submit(board, 'ABC', 10 + i, at(JAN));
     for (const [i, board] of boards.entries()) {
-      expect((await store.leaderboard(board, '2025-01')).allTime).toEqual([{ name: 'ABC', best: 10 + i }]);
+      expect((await store.leaderboard(board, '2025-01')).allTime).toEqual([
+        { name: 'ABC', best: 10 + i, verified: false },
+      ]);
     }
     expect((await store.leaderboard({ level: 6, mode: 'classic' }, '2025-01')).allTime).toEqual([]);
   });
@@ -194,8 +198,8 @@ describe.each(engines)('score store on $name', (engine) => {
     expect(await store.hide('BAD')).toBe(false);
 
     expect(await store.leaderboard(L1, '2025-01')).toEqual({
-      allTime: [{ name: 'GUD', best: 100 }],
-      monthly: [{ name: 'GUD', best: 100 }],
+      allTime: [{ name: 'GUD', best: 100, verified: false }],
+      monthly: [{ name: 'GUD', best: 100, verified: false }],
     });
     expect((await store.leaderboard({ level: 2, mode: 'classic' }, '2025-01')).allTime).toEqual([]);
     expect(await store.ranks(L1, 'BAD', '2025-01')).toEqual({});
@@ -206,8 +210,8 @@ describe.each(engines)('score store on $name', (engine) => {
     expect(await store.unhide('BAD')).toBe(true);
     expect(await store.unhide('BAD')).toBe(false);
     expect((await store.leaderboard(L1, '2025-01')).allTime).toEqual([
-      { name: 'BAD', best: 950 },
-      { name: 'GUD', best: 100 },
+      { name: 'BAD', best: 950, verified: false },
+      { name: 'GUD', best: 100, verified: false },
     ]);
   });
 
@@ -219,8 +223,8 @@ describe.each(engines)('score store on $name', (engine) => {
     const again = await reopen();
     open.push(again);
     expect((await again.leaderboard(L1, '2025-01')).allTime).toEqual([
-      { name: 'BIG', best: Number.MAX_SAFE_INTEGER },
-      { name: 'ZRO', best: 0 },
+      { name: 'BIG', best: Number.MAX_SAFE_INTEGER, verified: false },
+      { name: 'ZRO', best: 0, verified: false },
     ]);
   });
 
@@ -229,7 +233,9 @@ describe.each(engines)('score store on $name', (engine) => {
     const other = await reopen();
     open.push(other);
     await store.submit(L1, 'ABC', 10, at(JAN));
-    expect((await store.leaderboard(L1, '2025-01')).allTime).toEqual([{ name: 'ABC', best: 10 }]);
+    expect((await store.leaderboard(L1, '2025-01')).allTime).toEqual([
+      { name: 'ABC', best: 10, verified: false },
+    ]);
     await other.submit(L1, 'XYZ', 20, at(JAN));
     await expect
       .poll(async () => (await store.leaderboard(L1, '2025-01')).allTime.map((e) => e.name))
@@ -240,7 +246,9 @@ describe.each(engines)('score store on $name', (engine) => {
       .toEqual(['ABC']);
     // Its own write shows at once, with no wait.
     await store.submit(L1, 'ABC', 30, at(JAN));
-    expect((await store.leaderboard(L1, '2025-01')).allTime).toEqual([{ name: 'ABC', best: 30 }]);
+    expect((await store.leaderboard(L1, '2025-01')).allTime).toEqual([
+      { name: 'ABC', best: 30, verified: false },
+    ]);
   });
 
   it('loses no best score when one name submits many at once', async () => {
@@ -250,8 +258,8 @@ describe.each(engines)('score store on $name', (engine) => {
       scores.map((s, i) => store.submit(L1, 'ABC', s, new Date(Date.UTC(2025, 0, 1, 0, 0, i)))),
     );
     expect(await store.leaderboard(L1, '2025-01')).toEqual({
-      allTime: [{ name: 'ABC', best: Math.max(...scores) }],
-      monthly: [{ name: 'ABC', best: Math.max(...scores) }],
+      allTime: [{ name: 'ABC', best: Math.max(...scores), verified: false }],
+      monthly: [{ name: 'ABC', best: Math.max(...scores), verified: false }],
     });
   });
 });

@@ -9,13 +9,19 @@ import type {
 } from '../src/contract/score-api';
 import type { Board } from './requests';
 
-export type { LeaderboardEntry as BoardEntry, Standing };
+export type { Standing };
+
+/** A row of a list as the server sends it: always saying whether the best was verified. */
+export type BoardEntry = Required<LeaderboardEntry>;
 
 /** Where a submission placed its name's best: its month and both standings. */
 export type Placement = Omit<SubmissionAnswer, 'name'>;
 
 /** The top of both lists of one board and month. */
-export type Lists = Pick<LeaderboardAnswer, 'allTime' | 'monthly'>;
+export interface Lists extends Pick<LeaderboardAnswer, 'allTime' | 'monthly'> {
+  readonly allTime: readonly BoardEntry[];
+  readonly monthly: readonly BoardEntry[];
+}
 
 export interface ScoreStore {
   /**
@@ -32,6 +38,24 @@ export interface ScoreStore {
   hide(name: string): Promise<boolean>;
   /** Puts a hidden name back, with every score it kept; false when it was not hidden. */
   unhide(name: string): Promise<boolean>;
+  /** Keeps a run the server issued: its seed, unused, with the instant of issue. */
+  issueRun(run: string, seed: number, at: Date): Promise<void>;
+  /** A run as issued, and whether a score used it; undefined for a run never issued (or forgotten). */
+  findRun(run: string): Promise<Run | undefined>;
+  /**
+   * Uses the run, once, and records its replayed score as `submit` does, also in the lists of
+   * verified scores, in one transaction. RUN_USED when the run was already used (or is unknown):
+   * then nothing is recorded. Of two submissions of one run, from any processes, exactly one wins.
+   */
+  submitVerified(
+    run: string,
+    board: Board,
+    name: string,
+    score: number,
+    at: Date,
+  ): Promise<Placement | undefined | typeof RUN_USED>;
+  /** Forgets the runs issued before `before`, used or not; answers how many. */
+  forgetRuns(before: Date): Promise<number>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -40,7 +64,20 @@ export interface ScoreStore {
 export interface StoreOptions {
   /** Entries per list that `leaderboard` returns. */
   readonly listLength: number;
+  /** Lists, ranks and totals count verified scores only (REQUIRE_PROOF). */
+  readonly verifiedOnly?: boolean;
 }
+
+/** A game's seed as the server issued it. */
+export interface Run {
+  readonly seed: number;
+  readonly issuedAt: Date;
+  /** A score has been recorded with it. */
+  readonly used: boolean;
+}
+
+/** What `submitVerified` answers for a run that was already used. */
+export const RUN_USED = 'used';
 
 /** The key of the all-time list in the period column; months are YYYY-MM. */
 export const ALL_TIME = 'all';

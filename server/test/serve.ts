@@ -36,7 +36,12 @@ export async function serve(
     APP_DIR: join(dir, 'no-app'),
     ...env,
   });
-  const store = options.store ?? new SqliteStore(settings.sqlitePath, { listLength: settings.listLength });
+  const store =
+    options.store ??
+    new SqliteStore(settings.sqlitePath, {
+      listLength: settings.listLength,
+      verifiedOnly: settings.requireProof,
+    });
   const stream = new PassThrough();
   let logs = '';
   stream.on('data', (chunk) => {

@@ -41,6 +41,24 @@ export interface ScoreSubmission {
 
 export const SUBMISSION_MEMBERS: readonly (keyof ScoreSubmission)[] = ['name', 'level', 'mode', 'score'];
 
+/** The answer to `POST …/runs` (body `{}`): a game to play, and the seed of its random choices. */
+export interface RunAnswer {
+  /** Opaque, at most 64 characters. */
+  readonly run: string;
+  /** 0 to 4294967295. */
+  readonly seed: number;
+}
+
+/**
+ * The body of `POST …/runs/<run>/score`: a submission and the game's record, `[t, kind]` or
+ * `[t, 2, from, to]` per event (see the record format of the rules).
+ */
+export interface RunSubmission extends ScoreSubmission {
+  readonly events: readonly (readonly number[])[];
+}
+
+export const RUN_SUBMISSION_MEMBERS: readonly (keyof RunSubmission)[] = [...SUBMISSION_MEMBERS, 'events'];
+
 /** Where a name stands on one list. */
 export interface Standing {
   /** 1 + the number of names on the list with a strictly higher best. */
@@ -62,6 +80,11 @@ export interface SubmissionAnswer {
 export interface LeaderboardEntry {
   readonly name: string;
   readonly best: number;
+  /**
+   * This best was reached in a game the server replayed (scored through a run). The server sends
+   * it on every row; a reader that does not need it ignores it.
+   */
+  readonly verified?: boolean;
 }
 
 /** The body of `GET …/leaderboard?level=&mode=[&month=]`: both top lists, best first. */
