@@ -120,3 +120,8 @@ export function busyEvery(every: number, ms: number, startAt = 1234.567): (t: nu
     return into < ms ? t + (ms - into) : t;
   };
 }
+
+/** One stretch of `ms` from game time `at` during which the page runs nothing: a stall. */
+export function stallAt(at: number, ms: number, startAt = 1234.567): (t: number) => number {
+  return (t) => (t >= startAt + at && t < startAt + at + ms ? startAt + at + ms : t);
+}
