@@ -60,6 +60,8 @@ export interface AppOptions {
   readonly blockedInitials?: ReadonlySet<string>;
   /** The first month a leaderboard may be asked for (FIRST_MONTH by default). */
   readonly firstMonth?: string;
+  /** Draws the seed of each new run (a random 32-bit integer by default). */
+  readonly newSeed?: () => number;
   /** The build settings that shape the app's Content Security Policy (process.env by default). */
   readonly buildEnv?: Record<string, string | undefined>;
 }
@@ -283,7 +285,7 @@ async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void
     return reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(JSON.stringify(answer));
   });
 
-  await runsApi(api, { store, settings, now, blocked, bodyText, perMinute });
+  await runsApi(api, { store, settings, now, blocked, bodyText, perMinute, newSeed: options.newSeed });
 
   api.get('/leaderboard', perMinute(settings.rateLimitGet), async (request, reply) => {
     const checked = readBoardQuery(request.query);

@@ -38,6 +38,8 @@ export interface RunsApiOptions {
   readonly blocked: ReadonlySet<string>;
   /** The request's body text, after the same checks as every submission (type, encoding, presence). */
   readonly bodyText: (request: FastifyRequest) => string;
+  /** Draws the seed of each new run; a random 32-bit integer by default (tests give their own). */
+  readonly newSeed?: () => number;
   /** The rate limit of a route taking `max` requests per client and minute. */
   readonly perMinute: (max: number) => Pick<RouteShorthandOptions, 'onRequest'>;
 }
@@ -82,6 +84,7 @@ export function serverWords(): ReadonlySet<string> {
 
 export async function runsApi(api: FastifyInstance, options: RunsApiOptions): Promise<void> {
   const { store, settings, now, blocked, bodyText, perMinute } = options;
+  const newSeed = options.newSeed ?? (() => randomBytes(4).readUInt32BE(0));
   const words = serverWords();
   const ttlMs = settings.runTtlSeconds * 1000;
   let forgotAt = Number.NEGATIVE_INFINITY;
@@ -91,7 +94,7 @@ export async function runsApi(api: FastifyInstance, options: RunsApiOptions): Pr
     if (!body.ok) throw refusal(400, body.reason);
     if (Object.keys(body.value).length > 0) throw refusal(400, 'body must be the empty object {}');
     const run = randomBytes(18).toString('base64url');
-    const seed = randomBytes(4).readUInt32BE(0);
+    const seed = newSeed();
     const at = now();
     await store.issueRun(run, seed, at);
     if (at.getTime() - forgotAt >= FORGET_EVERY_MS) {
