@@ -1,5 +1,8 @@
 // Several server processes on one PostgreSQL leaderboard, as a scaled-out deployment runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { levelByNumber } from '../src/rules/models';
+import { playGame } from '../src/rules/test-play';
+import { serverWords } from './runs-api';
 import { type PgServer, startPostgres } from './test/pg-harness';
 import { post, type ServerProcess, spawnServer } from './test/serve';
 
@@ -58,5 +61,44 @@ describe('four server processes on one PostgreSQL database', () => {
       await post(running[0].api, { name: 'ABC', level: 3, mode: 'cascade', score: 0 })
     ).json();
     expect(last.allTime).toEqual({ rank: 1, total: 27 });
+  });
+});
+
+describe('runs across server processes on one PostgreSQL database', () => {
+  it('score a run issued by one process on another, exactly once, even when sent to two at once', async () => {
+    const url = await pg.createDatabase();
+    const env = { DATABASE_URL: url, RATE_LIMIT_POST: '0', RATE_LIMIT_GET: '0' };
+    const servers = await Promise.all([1, 2, 3].map(() => spawnServer(env)));
+    running.push(...servers);
+    const json = { method: 'POST', headers: { 'Content-Type': 'application/json' } };
+
+    for (let i = 0; i < 6; i++) {
+      const issued = await fetch(`${servers[i % 3].api}/runs`, { ...json, body: '{}' });
+      const { run, seed } = await issued.json();
+      // A classic game ended by Scan 3 s in: its clock stays within the slack of a run just issued.
+      const game = playGame({
+        seed,
+        level: levelByNumber(1)!,
+        mode: 'classic',
+        words: serverWords(),
+        scanAt: 3000,
+      });
+      const body = JSON.stringify({
+        name: 'RUN',
+        level: 1,
+        mode: 'classic',
+        score: game.score,
+        events: game.events,
+      });
+      const [a, b] = [servers[(i + 1) % 3], servers[(i + 2) % 3]];
+      const answers = await Promise.all(
+        [a, b].map((s) => fetch(`${s.api}/runs/${run}/score`, { ...json, body })),
+      );
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
+      const again = await fetch(`${servers[i % 3].api}/runs/${run}/score`, { ...json, body });
+      expect(again.status).toBe(409);
+    }
+    const lists = await (await fetch(`${servers[0].api}/leaderboard?level=1&mode=classic`)).json();
+    expect(lists.allTime).toEqual([{ name: 'RUN', best: expect.any(Number), verified: true }]);
   });
 });
