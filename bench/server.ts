@@ -1,7 +1,9 @@
 // Score server throughput and latency on loopback, with autocannon. Prints, never asserts.
 // Each server runs in a process of its own so that the load generator does not share its CPU.
 //   npm run bench:server            every case, 5 s each (BENCH_SECONDS changes that)
-// Budget (one process): leaderboard GET >= 50 % of a bare Fastify route's requests/s, p99 <= 10 ms.
+// Budget (one process): leaderboard GET >= 50 % of a bare Fastify route's requests/s, p99 <= 10 ms;
+// verifying a run's score (strict read and replay) <= 10 ms for a 10-minute cascade game on 6×6 and
+// <= 50 ms for a 60-minute one. A missed budget ends the bench with exit status 1.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +16,7 @@ import { loadBlockedInitials } from '../server/requests';
 import { SqliteStore } from '../server/sqlite-store';
 import type { ScoreStore } from '../server/store';
 import { startPostgres } from '../server/test/pg-harness';
+import { type BenchGame, benchGame, medianVerifyMs, REPLAY_BUDGETS, stockRuns } from './replay';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -133,8 +136,66 @@ async function serverCase(engine: string, env: Record<string, string>): Promise<
   }
 }
 
+/** Verified score submissions of `game`, each on a run of its own, beside the plain ones. */
+async function verifiedCase(sqlitePath: string, game: BenchGame): Promise<Figures> {
+  // More runs than the server can verify in the time: each request uses one.
+  const runs = stockRuns(sqlitePath, Math.max(2000, SECONDS * 1000));
+  const server = await startProcess(
+    ['server/main.ts'],
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      RATE_LIMIT_POST: '0',
+      RATE_LIMIT_GET: '0',
+      SQLITE_PATH: sqlitePath,
+      LOG_LEVEL: 'warn',
+    },
+    /Vantrel is running at (http:\/\/\S+)\/vantrel\//,
+  );
+  try {
+    let n = 0;
+    return await measure(
+      `verified score POST (${game.minutes}-min Frenzy game, ${game.events} events), SQLite`,
+      {
+        url: `${server.base}/api/analytics/brimtide/runs/r0/score`,
+        requests: [
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: game.body,
+            setupRequest: (req) => ({
+              ...req,
+              path: `/api/analytics/brimtide/runs/${runs[n++ % runs.length]}/score`,
+            }),
+          },
+        ],
+      },
+    );
+  } finally {
+    await stopProcess(server);
+  }
+}
+
+/** The replay's cost in this process, against its budgets; false when one is missed. */
+function replayReport(games: readonly BenchGame[]): boolean {
+  let within = true;
+  console.log("verifying a run's score (strict read and replay), Frenzy cascade, median of 31:");
+  for (const { minutes, budgetMs } of REPLAY_BUDGETS) {
+    const game = games.find((g) => g.minutes === minutes)!;
+    const ms = medianVerifyMs(game.body);
+    const ok = ms <= budgetMs;
+    within &&= ok;
+    console.log(
+      `  ${minutes}-minute game (${game.events} events, ${(game.body.length / 1024).toFixed(0)} KB): ${ms.toFixed(2)} ms, budget ${budgetMs} ms -> ${ok ? 'within' : 'OUTSIDE'} budget`,
+    );
+  }
+  return within;
+}
+
 async function main(): Promise<void> {
   const figures: Figures[] = [];
+  const games = REPLAY_BUDGETS.map(({ minutes }) => benchGame(minutes));
+  const replayWithin = replayReport(games);
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
   console.log(
     `score server bench: ${CONNECTIONS} connections, ${SECONDS} s per case, ${SEEDED_NAMES} names on the board`,
@@ -151,6 +212,7 @@ async function main(): Promise<void> {
     figures.push(
       ...(await serverCase('SQLite, request log on', { SQLITE_PATH: sqlitePath, LOG_LEVEL: 'info' })),
     );
+    figures.push(await verifiedCase(sqlitePath, games[0]));
 
     const pgServer = await startPostgres({ durable: true });
     try {
@@ -171,10 +233,13 @@ async function main(): Promise<void> {
     await stopProcess(bare);
     rmSync(dir, { recursive: true, force: true });
   }
-  report(figures);
+  const serverWithin = report(figures);
+  if (!replayWithin || !serverWithin) process.exitCode = 1;
 }
 
-function report(figures: Figures[]): void {
+/** Prints the table and the leaderboard budget; false when that budget is missed. */
+function report(figures: Figures[]): boolean {
+  let within = true;
   const rows = figures.map((f) => [
     f.name,
     f.rps.toFixed(0),
@@ -192,10 +257,12 @@ function report(figures: Figures[]): void {
   for (const f of figures.filter((x) => x.name.startsWith('leaderboard GET') && x.ceiling !== undefined)) {
     const share = f.rps / f.ceiling!;
     const verdict = share >= 0.5 && f.p99 <= 10 ? 'within' : 'OUTSIDE';
+    within &&= verdict === 'within';
     console.log(
       `${f.name}: ${(share * 100).toFixed(0)} % of bare, p99 ${f.p99.toFixed(1)} ms -> ${verdict} budget`,
     );
   }
+  return within;
 }
 
 // Child mode: the ceiling, a Fastify route that answers a constant with no plugins and no logging.

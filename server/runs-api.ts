@@ -54,7 +54,7 @@ function refusal(statusCode: number, message: string): Error {
 }
 
 /** Reads a run's score body: the members of a submission, as strictly, and `events`, an array. */
-export function readRunScore(text: string, scoreCeiling: number): Checked<RunScore> {
+export function readRunSubmission(text: string, scoreCeiling: number): Checked<RunScore> {
   const body = readObject(text);
   if (!body.ok) return body;
   const submission = submissionOf(body.value, RUN_SUBMISSION_MEMBERS, scoreCeiling);
@@ -108,7 +108,7 @@ export async function runsApi(api: FastifyInstance, options: RunsApiOptions): Pr
     '/runs/:run/score',
     { ...perMinute(settings.rateLimitPost), bodyLimit: PROOF_BODY_LIMIT },
     async (request, reply) => {
-      const checked = readRunScore(bodyText(request), settings.scoreCeiling);
+      const checked = readRunSubmission(bodyText(request), settings.scoreCeiling);
       if (!checked.ok) throw refusal(400, checked.reason);
       const { name, board, score, events } = checked.value;
       if (blocked.has(name)) throw refusal(422, 'these initials are not accepted');
