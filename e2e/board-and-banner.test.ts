@@ -4,12 +4,13 @@
 // message never shows through the first.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type CellInfo, cellAt, cells, openClocked, results, tap } from './game-page';
+import { type CellInfo, cellAt, cells, results, tap } from './game-page';
 import {
   assertBuilt,
   type Browser,
   type BrowserContext,
   launchBrowser,
+  openApp,
   type Page,
   phoneContext,
   type RunningServer,
@@ -36,7 +37,7 @@ afterAll(async () => {
 
 async function calmGame(context: BrowserContext): Promise<Page> {
   await seedRandom(context, SEED);
-  const { page } = await openClocked(context, server.url, { tutorialSeen: 'b:true' });
+  const { page } = await openApp(context, server.url, { prefs: { tutorialSeen: true }, clock: true });
   await tap(page, page.locator('[data-level="1"]'));
   await page.locator('[role="grid"]').waitFor();
   await page.clock.runFor(200);
@@ -129,7 +130,7 @@ it("copies the game's address where the browser has no share sheet, and says so"
 
 it('lets the first locked-level message leave before the second appears', async () => {
   const context = await phoneContext(browser);
-  const { page } = await openClocked(context, server.url);
+  const { page } = await openApp(context, server.url, { clock: true });
   const lines = () => page.locator('[role="status"] > *').allTextContents();
   await tap(page, page.locator('[data-level="3"]'));
   expect(await lines()).toEqual(['Locked — score 12 on Breezy to unlock.']);

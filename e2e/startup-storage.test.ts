@@ -3,18 +3,25 @@
 // tabs never make progress go backwards, and the manifest asks for upright only.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openClocked, tap } from './game-page';
+import { tap } from './game-page';
 import {
   assertBuilt,
   type Browser,
   type BrowserContext,
   launchBrowser,
+  openApp,
   type Page,
   phoneContext,
   type RunningServer,
   saveScreenshot,
   startServer,
+  storageEntries,
 } from './harness';
+
+/** Writes entries into the page's storage, as another tab of the app would. */
+const writeStorage = (entries: Record<string, string>) => {
+  for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+};
 
 let server: RunningServer;
 let browser: Browser;
@@ -88,14 +95,16 @@ it.each([
   [
     'storage that is full (QuotaExceededError on every write)',
     (context: BrowserContext) =>
-      context.addInitScript(() => {
-        // Progress from earlier visits is there to read.
-        Storage.prototype.setItem.call(localStorage, 'vantrel.unlockedLevel_cascade', 'i:2');
-        Storage.prototype.setItem.call(localStorage, 'vantrel.best_cascade_1', 'i:14');
-        Storage.prototype.setItem = () => {
-          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        };
-      }),
+      storageEntries({ unlockedLevel_cascade: 2, best_cascade_1: 14 }).then((earlier) =>
+        context.addInitScript((entries: Record<string, string>) => {
+          // Progress from earlier visits is there to read.
+          for (const [key, value] of Object.entries(entries))
+            Storage.prototype.setItem.call(localStorage, key, value);
+          Storage.prototype.setItem = () => {
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          };
+        }, earlier),
+      ),
     { best: '14', unlocked: 2 },
   ],
 ])('starts and plays with %s, saying once that progress cannot be saved', async (_what, refuse, stored) => {
@@ -131,26 +140,20 @@ it.each([
 
 it('shows on an open home screen what another tab reached, and never a step back', async () => {
   const context = await phoneContext(browser);
-  const { page: home } = await openClocked(context, server.url);
+  const { page: home } = await openApp(context, server.url, { clock: true });
   expect(await card(home, 2).getAttribute('aria-disabled')).toBe('true');
   const other = await context.newPage();
   await other.goto(server.url);
   await card(other, 1).waitFor();
   // What the other tab's progress store writes when its game reaches Breezy's unlock with 31 points.
-  await other.evaluate(() => {
-    localStorage.setItem('vantrel.unlockedLevel_cascade', 'i:3');
-    localStorage.setItem('vantrel.best_cascade_1', 'i:31');
-  });
+  await other.evaluate(writeStorage, await storageEntries({ unlockedLevel_cascade: 3, best_cascade_1: 31 }));
   await home.waitForFunction(
     () => document.querySelector('[data-level="3"]')?.getAttribute('aria-disabled') === null,
   );
   expect(await card(home, 1).textContent()).toContain('31');
   await saveScreenshot(home, 'home-after-another-tab');
   // A tab that stayed behind writes older progress: this one keeps what was reached.
-  await other.evaluate(() => {
-    localStorage.setItem('vantrel.unlockedLevel_cascade', 'i:1');
-    localStorage.setItem('vantrel.best_cascade_1', 'i:5');
-  });
+  await other.evaluate(writeStorage, await storageEntries({ unlockedLevel_cascade: 1, best_cascade_1: 5 }));
   await tap(home, home.getByRole('button', { name: 'Classic' }));
   await tap(home, home.getByRole('button', { name: 'Cascade' }));
   expect(await card(home, 3).getAttribute('aria-disabled')).toBeNull();

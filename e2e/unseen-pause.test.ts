@@ -5,11 +5,12 @@
 // the test lets the 2.2 s interval pass.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { button, cells, openClocked, tap } from './game-page';
+import { button, cells, tap } from './game-page';
 import {
   assertBuilt,
   type Browser,
   launchBrowser,
+  openApp,
   type Page,
   phoneContext,
   type RunningServer,
@@ -47,7 +48,7 @@ async function gameUnderWay(share?: 'sheet') {
       };
     });
   }
-  const { page, errors } = await openClocked(context, server.url, { tutorialSeen: 'b:true' });
+  const { page, errors } = await openApp(context, server.url, { prefs: { tutorialSeen: true }, clock: true });
   await tap(page, page.locator('[data-level="1"]'));
   await page.locator('[role="grid"]').waitFor();
   await page.clock.runFor(DROP_MS * 2);
