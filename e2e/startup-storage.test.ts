@@ -16,6 +16,7 @@ import {
   saveScreenshot,
   startServer,
   storageEntries,
+  touchTap,
 } from './harness';
 
 /** Writes entries into the page's storage, as another tab of the app would. */
@@ -68,7 +69,7 @@ async function recordMessages(context: BrowserContext): Promise<void> {
     const seen: string[] = [];
     (window as unknown as { seen: string[] }).seen = seen;
     new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[role="status"] > *:not([data-seen])')) {
+      for (const el of document.querySelectorAll('[role="status"]:not(.splash) > *:not([data-seen])')) {
         if (!el.textContent) continue;
         el.setAttribute('data-seen', '');
         seen.push(el.textContent);
@@ -140,7 +141,7 @@ it.each([
 
 it('shows on an open home screen what another tab reached, and never a step back', async () => {
   const context = await phoneContext(browser);
-  const { page: home } = await openApp(context, server.url, { clock: true });
+  const { page: home } = await openApp(context, server.url);
   expect(await card(home, 2).getAttribute('aria-disabled')).toBe('true');
   const other = await context.newPage();
   await other.goto(server.url);
@@ -154,8 +155,11 @@ it('shows on an open home screen what another tab reached, and never a step back
   await saveScreenshot(home, 'home-after-another-tab');
   // A tab that stayed behind writes older progress: this one keeps what was reached.
   await other.evaluate(writeStorage, await storageEntries({ unlockedLevel_cascade: 1, best_cascade_1: 5 }));
-  await tap(home, home.getByRole('button', { name: 'Classic' }));
-  await tap(home, home.getByRole('button', { name: 'Cascade' }));
+  await touchTap(home, home.getByRole('button', { name: 'Classic' }));
+  await touchTap(home, home.getByRole('button', { name: 'Cascade' }));
+  await home.waitForFunction(() =>
+    document.querySelector('[aria-pressed="true"]')?.textContent?.includes('Cascade'),
+  );
   expect(await card(home, 3).getAttribute('aria-disabled')).toBeNull();
   await context.close();
 });
