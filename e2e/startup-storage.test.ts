@@ -3,7 +3,6 @@
 // tabs never make progress go backwards, and the manifest asks for upright only.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { tap } from './game-page';
 import {
   assertBuilt,
   type Browser,
