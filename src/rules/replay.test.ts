@@ -126,6 +126,52 @@ describe('replay refuses', () => {
   const pauseAt = first(EVENT.pause);
   const move = honest.events[first(EVENT.move)] as readonly number[];
 
+  it('verifies a move that the engine took while paused (a drag landing as the page hid the game)', () => {
+    let time = 0;
+    let drop: { at: number; run: () => void } | undefined;
+    const timers: EngineTimers = {
+      setInterval: (run, ms) => {
+        if (ms !== TICK_MS) drop = { at: time + ms, run };
+        return ms;
+      },
+      clearInterval: (id) => {
+        if (id !== TICK_MS) drop = undefined;
+      },
+      setTimeout: () => 0,
+    };
+    const noWords = new Set<string>();
+    const engine = new GameEngine(calm, 'cascade', {
+      words: noWords,
+      rng: seededRandom(3),
+      now: () => time,
+      timers,
+    });
+    engine.start();
+    time = 500;
+    engine.pause();
+    const from = engine.grid.flat().findIndex((t) => t !== null);
+    const to = engine.grid.flat().indexOf(null);
+    expect(engine.moveTile(Math.floor(from / 4), from % 4, Math.floor(to / 4), to % 4)).toBe(true);
+    time = 900;
+    engine.resume();
+    while (drop) {
+      const due = drop;
+      time = due.at;
+      drop = { at: due.at + dropIntervalMs(calm), run: due.run };
+      due.run();
+    }
+    expect(engine.over).toBe(true);
+    expect(engine.events[1]).toEqual([500, EVENT.move, from, to]);
+    const game = {
+      seed: 3,
+      level: calm,
+      mode: 'cascade' as const,
+      score: engine.score,
+      events: engine.events,
+    };
+    expect(verifyGame(game, noWords)).toEqual({ ok: true });
+  });
+
   it.each<[string, readonly unknown[], number, RegExp]>([
     [
       'a score that differs',
@@ -169,12 +215,6 @@ describe('replay refuses', () => {
       inserted(first(EVENT.move), [move[0], EVENT.move, move[2], move[2]]),
       honest.score,
       /illegal move/,
-    ],
-    [
-      'a move while paused',
-      inserted(pauseAt + 1, [honest.events[pauseAt][0], EVENT.move, move[2], move[3]]),
-      honest.score,
-      /move while the game is paused/,
     ],
     [
       'a drop while paused',
