@@ -201,13 +201,13 @@ describe('home screen', () => {
     expect(await messages(page).allInnerTexts()).toEqual(['Locked — score 8 on Calm to unlock.']);
     await page.clock.runFor(1000);
     await touchTap(page, card(page, 3));
-    // The first leaves with its animation while the new one shows; then only the new one is left.
-    expect(await messages(page).last().innerText()).toBe('Locked — score 12 on Breezy to unlock.');
+    // The first leaves with its animation, alone; the new one appears once it has gone.
+    expect(await messages(page).allInnerTexts()).toEqual(['Locked — score 8 on Calm to unlock.']);
     await page.clock.runFor(300);
     expect(await messages(page).allInnerTexts()).toEqual(['Locked — score 12 on Breezy to unlock.']);
     await animationsFinished(page);
     await saveScreenshot(page, 'home-locked-message');
-    // The new message stays its full 3 seconds, counted from the second tap.
+    // The new message stays its full 3 seconds, counted from when it appeared.
     await page.clock.runFor(2600);
     expect(await messages(page).allInnerTexts()).toEqual(['Locked — score 12 on Breezy to unlock.']);
     await page.clock.runFor(700);
