@@ -131,7 +131,7 @@ it("copies the game's address where the browser has no share sheet, and says so"
 it('lets the first locked-level message leave before the second appears', async () => {
   const context = await phoneContext(browser);
   const { page } = await openApp(context, server.url, { clock: true });
-  const lines = () => page.locator('[role="status"] > *').allTextContents();
+  const lines = () => page.locator('[role="status"][aria-live="polite"] > *').allTextContents();
   await tap(page, page.locator('[data-level="3"]'));
   expect(await lines()).toEqual(['Locked — score 12 on Breezy to unlock.']);
   await tap(page, page.locator('[data-level="4"]'));

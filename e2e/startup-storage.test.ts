@@ -15,7 +15,6 @@ import {
   saveScreenshot,
   startServer,
   storageEntries,
-  touchTap,
 } from './harness';
 
 /** Writes entries into the page's storage, as another tab of the app would. */
@@ -68,7 +67,9 @@ async function recordMessages(context: BrowserContext): Promise<void> {
     const seen: string[] = [];
     (window as unknown as { seen: string[] }).seen = seen;
     new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[role="status"]:not(.splash) > *:not([data-seen])')) {
+      for (const el of document.querySelectorAll(
+        '[role="status"][aria-live="polite"] > *:not([data-seen])',
+      )) {
         if (!el.textContent) continue;
         el.setAttribute('data-seen', '');
         seen.push(el.textContent);
@@ -140,6 +141,7 @@ it.each([
 
 it('shows on an open home screen what another tab reached, and never a step back', async () => {
   const context = await phoneContext(browser);
+  // The clock belongs to the whole context, so this test keeps real time for its two tabs.
   const { page: home } = await openApp(context, server.url);
   expect(await card(home, 2).getAttribute('aria-disabled')).toBe('true');
   const other = await context.newPage();
@@ -154,11 +156,8 @@ it('shows on an open home screen what another tab reached, and never a step back
   await saveScreenshot(home, 'home-after-another-tab');
   // A tab that stayed behind writes older progress: this one keeps what was reached.
   await other.evaluate(writeStorage, await storageEntries({ unlockedLevel_cascade: 1, best_cascade_1: 5 }));
-  await touchTap(home, home.getByRole('button', { name: 'Classic' }));
-  await touchTap(home, home.getByRole('button', { name: 'Cascade' }));
-  await home.waitForFunction(() =>
-    document.querySelector('[aria-pressed="true"]')?.textContent?.includes('Cascade'),
-  );
+  await home.getByRole('button', { name: 'Classic' }).click();
+  await home.getByRole('button', { name: 'Cascade' }).click();
   expect(await card(home, 3).getAttribute('aria-disabled')).toBeNull();
   await context.close();
 });
