@@ -659,6 +659,8 @@ describe('the game screen', () => {
     expect(stops.map((s) => s.name)).toEqual([
       'Hint',
       'Help',
+      // The house banner, a button of its own.
+      'Share Vantrel with a friend',
       'Back',
       'Pause',
       await label(page, { r: 0, c: 0 }),
