@@ -3,10 +3,10 @@
 //   SQLite file) and `startFixtureServer` (a Vite dev server for a page under e2e/fixtures/);
 // - the browser: `launchBrowser` (Debian's chromium, driven by playwright-core) and `phoneContext`
 //   (390 × 844, touch, device scale 3);
-// - a page of the app: `openApp(context, url, { prefs, seed, clock })` stores preferences through the
-//   app's own preference store, seeds the page's `Math.random` (so a game plays a known sequence of
-//   letters) and can hand page time to Playwright's clock; `seedPreferences`, `seedRandom` and
-//   `storedPreference` do one part each;
+// - a page of the app: `openApp(context, url, { prefs, seed, clock, runs })` stores preferences through
+//   the app's own preference store, seeds the page's `Math.random` and keeps server-issued runs away
+//   (so a game plays a known local seed) and can hand page time to Playwright's clock;
+//   `seedPreferences`, `seedRandom`, `refuseRuns` and `storedPreference` do one part each;
 // - touch: `touchTap`, `touchDrag` and `Finger` (a touch held down, moved and lifted by hand), all
 //   trusted touch input through CDP with time-stamped events, never a sleep;
 // - `axeViolations` and `saveScreenshot`.
@@ -270,6 +270,11 @@ export async function seedRandom(context: BrowserContext, seed: number): Promise
   await context.addInitScript({ content: `Math.random = (${seededRng.toString()})(${seed});` });
 }
 
+/** Makes every request of `context` for a server-issued run fail as if the server were unreachable. */
+export async function refuseRuns(context: BrowserContext): Promise<void> {
+  await context.route('**/brimtide/runs', (route) => route.abort('connectionrefused'));
+}
+
 export interface OpenAppOptions {
   /** Stored before the app starts (see `seedPreferences`). */
   prefs?: Preferences;
@@ -280,6 +285,12 @@ export interface OpenAppOptions {
    * time (timers, animation frames, `Date`, `performance.now`) moves only through `page.clock`.
    */
   clock?: boolean;
+  /**
+   * Lets the app take server-issued runs, whose seeds are the server's. Off unless given: the page's
+   * requests for a run get no answer, so every game plays a local seed drawn from the seeded
+   * `Math.random` and is a known game.
+   */
+  runs?: boolean;
 }
 
 export interface OpenedApp {
@@ -292,10 +303,11 @@ export interface OpenedApp {
 export async function openApp(
   context: BrowserContext,
   url: string,
-  { prefs, seed = 1, clock = false }: OpenAppOptions = {},
+  { prefs, seed = 1, clock = false, runs = false }: OpenAppOptions = {},
 ): Promise<OpenedApp> {
   if (prefs) await seedPreferences(context, prefs);
   await seedRandom(context, seed);
+  if (!runs) await refuseRuns(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
