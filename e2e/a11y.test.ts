@@ -40,8 +40,11 @@ import {
   withoutRing,
 } from './pixels';
 
-/** The seed of every game here. */
-const SEED = 3;
+/**
+ * The seed of the page's random source in every test here; no game takes a server-issued run, so the
+ * first game on a page plays the local seed drawn from it.
+ */
+const SEED = 12;
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 let server: RunningServer;

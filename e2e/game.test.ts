@@ -37,10 +37,12 @@ import {
 } from './harness';
 
 /**
- * The seed of every game here. On Calm, its board first holds a move that spells a word after 3 drops of
- * a game that opens behind the tutorial, and after 7 drops of one that starts at once.
+ * The seed of the page's random source in every test here. No game takes a server-issued run, so each
+ * game plays a local seed drawn from that source: a known game. On Calm, the first game's board first
+ * holds a move that spells a word after HINT_DROPS drops.
  */
-const SEED = 3;
+const SEED = 12;
+const HINT_DROPS = 2;
 
 let server: RunningServer;
 let browser: Browser;
@@ -112,7 +114,7 @@ describe('a cascade game on Calm', () => {
     await saveScreenshot(page, 'game-board');
     expect(await axeViolations(page, { clock: true })).toEqual([]);
 
-    const played = await playHintedMove(page, 3);
+    const played = await playHintedMove(page, HINT_DROPS);
     expect(played.message).toBe(`Hint: drag the glowing "${played.letter}" into the glowing empty slot.`);
     const gained = (await score(page)) - played.scoreBefore;
     expect(gained).toBeGreaterThan(0);
@@ -132,8 +134,8 @@ describe('a cascade game on Calm', () => {
     // The first game of a new player, and it scored: a new best.
     await expect.poll(() => dialog.getByText('★ NEW BEST ★').count()).toBe(1);
     expect(await dialog.getByText(String(first), { exact: true }).count()).toBe(1);
-    expect(first).toBe(2);
-    expect(await dialog.getByText('Score 8 to unlock the next level (2/8)').count()).toBe(1);
+    expect(first).toBe(3);
+    expect(await dialog.getByText('Score 8 to unlock the next level (3/8)').count()).toBe(1);
     await saveScreenshot(page, 'game-results');
     expect(await axeViolations(page, { clock: true })).toEqual([]);
 
@@ -145,7 +147,7 @@ describe('a cascade game on Calm', () => {
     expect((await picture(page)).join('').replace(/\./g, '')).toHaveLength(2);
     await playOut(page);
     const second = await score(page);
-    expect(second).toBe(6);
+    expect(second).toBe(0);
     await tap(page, button(page, 'Menu'));
     const best = page.locator('[data-level="1"] [class*="bestValue"]');
     await best.waitFor();
@@ -163,7 +165,7 @@ describe('a cascade game on Calm', () => {
     });
     await startLevel(page, 1);
     await page.clock.runFor(3 * DROP_MS);
-    expect(await picture(page)).toEqual(['IEO.', '....', 'L...', '..D.']);
+    expect(await picture(page)).toEqual(['.S.E', '...O', 'W...', '...N']);
     // A drag in progress: the source looks empty, the cell under the finger hovers, a copy follows.
     const start = await picture(page);
     const [from] = (await cells(page)).filter((x) => x.letter);
@@ -268,7 +270,7 @@ describe('with initials and the score server', () => {
       clock: true,
     });
     await startLevel(page, 1);
-    await playHintedMove(page, 7);
+    await playHintedMove(page, HINT_DROPS);
     await playOut(page);
     const dialog = results(page);
     const world = dialog.getByText(/^World #\d+ this month {2}· {2}#\d+ all-time$/);

@@ -1,6 +1,7 @@
 // Start-up: keep the display upright, make the process-wide services, load the word list, the progress
-// and the initials together, start the ad service without waiting for it, then show the home screen
-// on the screen stack, under the one context that hands the services to every screen.
+// and the initials together, start the ad service and the first run's request without waiting for
+// them, then show the home screen on the screen stack, under the one context that hands the services
+// to every screen.
 
 import './ui/base.css';
 import { render } from 'preact';
@@ -49,6 +50,8 @@ async function start(root: HTMLElement): Promise<void> {
   }
   // Nothing waits for the ad service, and a failure of it only means that no banner is ever shown.
   services.ads.init().catch(() => {});
+  // The first game's run, fetched while the player looks at the home screen; no game waits for it.
+  services.runs.fill();
   screens.setRoot(() => <HomeScreen />);
   screens.attachHistory();
   render(

@@ -7,6 +7,7 @@ import { Ads } from './ads/ads';
 import { type Haptics, webHaptics } from './platform/haptics';
 import { type ShareSheet, shareSheet } from './platform/share';
 import { HighScores } from './records/high-scores';
+import { RunSupply } from './records/run-supply';
 import { WorldScores } from './records/world-scores';
 import { Dictionary } from './rules/dictionary';
 
@@ -17,6 +18,8 @@ export interface Services {
   readonly highScores: HighScores;
   /** The world leaderboard client and the player's initials. */
   readonly world: WorldScores;
+  /** The next game's server-issued run, fetched ahead by start-up and after each game takes one. */
+  readonly runs: RunSupply;
   readonly ads: Ads;
   /** The vibration motor. */
   readonly haptics: Haptics;
@@ -26,14 +29,16 @@ export interface Services {
 
 /**
  * The services of this device: the shared word list (loaded by start-up), progress and initials over
- * the device's preference store (loaded by start-up), this build's ad network, the device's vibration
- * motor and share sheet.
+ * the device's preference store (loaded by start-up), runs from the same score server, this build's
+ * ad network, the device's vibration motor and share sheet.
  */
 export function deviceServices(): Services {
+  const world = new WorldScores();
   return {
     words: Dictionary.instance.words,
     highScores: new HighScores(),
-    world: new WorldScores(),
+    world,
+    runs: new RunSupply(() => world.requestRun()),
     ads: new Ads(),
     haptics: webHaptics(),
     share: shareSheet(),

@@ -6,7 +6,7 @@ import { Ads } from './ads';
 import { FakeHaptics } from './platform/haptics.fake';
 import { MemoryPreferences } from './platform/prefs';
 import { FakeShareSheet } from './platform/share.fake';
-import { HighScores, WorldScores } from './records';
+import { HighScores, RunSupply, WorldScores } from './records';
 import type { Services } from './services';
 
 /** No server listens on port 9 of the loopback address: every request fails at once. */
@@ -18,6 +18,8 @@ export function testServices(given: Partial<Services> = {}): Services {
     words: new Set(),
     highScores: new HighScores(() => Promise.resolve(prefs)),
     world: new WorldScores({ base: NO_SERVER, prefs: () => Promise.resolve(prefs) }),
+    // Never a run: every game plays a local seed.
+    runs: new RunSupply(() => Promise.resolve(undefined)),
     // Never initialised: no banner asks for an ad.
     ads: new Ads(() => new Promise(() => {})),
     haptics: new FakeHaptics(),

@@ -5,12 +5,16 @@ import {
   isMode,
   type LeaderboardAnswer,
   type LeaderboardEntry,
+  type RunAnswer,
+  type RunSubmission,
   type ScoreSubmission,
   type Standing,
   type SubmissionAnswer,
 } from '../contract/score-api';
 import { DEFAULT_TIMEOUT_MS, type HttpResponse, httpRequest } from '../platform/http';
 import { obtainPreferences, type PreferenceStore } from '../platform/prefs';
+import type { GameEvent } from '../rules/game-record';
+import { MAX_SEED } from '../rules/random';
 import {
   charsetOf,
   decodeText,
@@ -28,6 +32,15 @@ export interface SubmitResult {
   readonly month: string;
   readonly allTimeRank: number;
   readonly monthlyRank: number;
+}
+
+/** A game the score server issued: its id, and the seed the game is to be played with. */
+export type IssuedRun = RunAnswer;
+
+/** What a score played on an issued run is sent with: the run and every event of the game. */
+export interface ScoreProof {
+  readonly run: string;
+  readonly events: readonly GameEvent[];
 }
 
 /** One row of a top list. */
@@ -54,6 +67,8 @@ const PLAYER_NAME_KEY = 'playerName';
 const EXCHANGE = { redirect: 'error', cache: 'no-store', credentials: 'omit' } as const;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
+/** The longest run id the server issues. */
+const MAX_RUN_LENGTH = 64;
 
 /**
  * The base address of the score API, fixed when the app is built (VITE_SCORE_SERVER_BASE). Without that
@@ -109,24 +124,41 @@ export class WorldScores {
 
   /**
    * Posts a finished game's score under the held initials and completes with the player's world ranks,
-   * or with undefined on any failure (including no initials held, when nothing is sent).
+   * or with undefined on any failure (including no initials held, when nothing is sent). With a proof
+   * the score goes to its run, events and all, for the server to play the game again before it ranks
+   * it; a proof that is refused or cannot be sent is logged on the console.
    */
-  async submit(level: number, mode: GameMode, score: number | bigint): Promise<SubmitResult | undefined> {
+  async submit(
+    level: number,
+    mode: GameMode,
+    score: number | bigint,
+    proof?: ScoreProof,
+  ): Promise<SubmitResult | undefined> {
     const name = this.name;
     if (!this.hasName() || name === undefined) return undefined;
     if (!Number.isSafeInteger(level) || !isMode(mode) || !isInt64(score)) return undefined;
     // The score is written out by hand: it may be a bigint, which JSON.stringify refuses.
     const rest: Omit<ScoreSubmission, 'score'> = { name, level, mode };
-    const body = `${JSON.stringify(rest).slice(0, -1)},"score":${score}}`;
-    const response = await httpRequest(`${this.base}/brimtide/score`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: new TextEncoder().encode(body),
-      timeoutMs: this.#timeoutMs,
-      ...EXCHANGE,
-    });
+    const fields = `${JSON.stringify(rest).slice(1, -1)},"score":${score}`;
+    if (!proof) {
+      const response = await this.#post('/brimtide/score', `{${fields}}`);
+      const answer = response && readAnswer(response);
+      return answer ? readSubmitResult(answer) : undefined;
+    }
+    const path = `/brimtide/runs/${encodeURIComponent(proof.run)}/score`;
+    const events: RunSubmission['events'] = proof.events;
+    const response = await this.#post(path, `{${fields},"events":${JSON.stringify(events)}}`);
     const answer = response && readAnswer(response);
-    return answer ? readSubmitResult(answer) : undefined;
+    const result = answer && readSubmitResult(answer);
+    if (!result) console.warn(`The score of run ${proof.run} was not ranked: ${refusal(response)}`);
+    return result;
+  }
+
+  /** Asks the server for a new run to play; undefined on any failure. */
+  async requestRun(): Promise<IssuedRun | undefined> {
+    const response = await this.#post('/brimtide/runs', '{}');
+    const answer = response && readAnswer(response);
+    return answer ? readIssuedRun(answer) : undefined;
   }
 
   /** Fetches the monthly and all-time lists of a level and mode; undefined on any failure. */
@@ -138,6 +170,16 @@ export class WorldScores {
     });
     const answer = response && readAnswer(response);
     return answer ? readLeaderboard(answer) : undefined;
+  }
+
+  #post(path: string, body: string): Promise<HttpResponse | undefined> {
+    return httpRequest(`${this.base}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: new TextEncoder().encode(body),
+      timeoutMs: this.#timeoutMs,
+      ...EXCHANGE,
+    });
   }
 }
 
@@ -167,6 +209,22 @@ function readSubmitResult(answer: JsonObject): SubmitResult | undefined {
   if (monthlyRank === undefined || jsonInteger(member<Standing>(monthly, 'total')) === undefined)
     return undefined;
   return Object.freeze({ month, allTimeRank, monthlyRank });
+}
+
+function readIssuedRun(answer: JsonObject): IssuedRun | undefined {
+  const run = jsonString(member<RunAnswer>(answer, 'run'));
+  const seed = jsonInteger(member<RunAnswer>(answer, 'seed'));
+  if (run === undefined || run.length === 0 || run.length > MAX_RUN_LENGTH) return undefined;
+  if (seed === undefined || seed < 0 || seed > MAX_SEED) return undefined;
+  return Object.freeze({ run, seed });
+}
+
+/** Why a proven submission got no ranks, for the console: the status and the server's own words. */
+function refusal(response: HttpResponse | undefined): string {
+  if (!response) return 'no answer from the score server';
+  const text = decodeText(response.body, charsetOf(response.headers.get('content-type')));
+  const error = text === undefined ? undefined : jsonString(member(parseJsonObject(text) ?? {}, 'error'));
+  return response.status === 200 ? 'an answer that is no ranks' : `${response.status} ${error ?? ''}`.trim();
 }
 
 function readLeaderboard(answer: JsonObject): Leaderboard | undefined {

@@ -59,6 +59,7 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
         words: services.words,
         highScores: services.highScores,
         world: services.world,
+        runs: services.runs,
         haptics: services.haptics,
         snack: (text) => screens.showMessage(text, 3000, true),
         isOpen: () => screen.isOpen,

@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeHaptics } from '../../platform/haptics.fake';
 import { MemoryPreferences } from '../../platform/prefs';
-import { HighScores, WorldScores } from '../../records';
-import { type GameMode, type Level, levels } from '../../rules';
-import { layBoard, picture, seededRng } from '../../rules/test-boards';
+import { HighScores, type IssuedRun, RunSupply, WorldScores } from '../../records';
+import { GameEngine, type GameMode, type Level, levels, seededRandom } from '../../rules';
+import { layBoard, picture } from '../../rules/test-boards';
 import { fallbackMonth } from './flash';
 import { GameSession } from './session';
 
@@ -16,6 +16,8 @@ const WORDS = new Set(['CAT', 'DOG', 'CATS']);
 let server: Server;
 let base = '';
 const posted: string[] = [];
+/** The path of each request, beside its body in `posted`. */
+const paths: string[] = [];
 let answer: { status: number; body: string } = { status: 500, body: '' };
 
 beforeAll(async () => {
@@ -24,6 +26,7 @@ beforeAll(async () => {
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
       posted.push(body);
+      paths.push(req.url ?? '');
       res.writeHead(answer.status, { 'Content-Type': 'application/json' });
       res.end(answer.body);
     });
@@ -37,9 +40,17 @@ afterAll(() => new Promise((resolve) => server.close(resolve)));
 afterEach(() => {
   vi.useRealTimers();
   posted.length = 0;
+  paths.length = 0;
+  vi.restoreAllMocks();
 });
 
-async function setup(mode: GameMode, options: { name?: string; level?: Level } = {}) {
+/** Hands out the given runs, one per game, then none. */
+const runsOf = (...runs: IssuedRun[]) => ({ take: () => runs.shift() });
+
+async function setup(
+  mode: GameMode,
+  options: { name?: string; level?: Level; runs?: { take(): IssuedRun | undefined } } = {},
+) {
   const prefs = new MemoryPreferences(options.name ? { playerName: options.name } : {});
   const highScores = new HighScores(() => Promise.resolve(prefs));
   await highScores.load();
@@ -55,7 +66,9 @@ async function setup(mode: GameMode, options: { name?: string; level?: Level } =
     haptics,
     snack: (text) => snacks.push(text),
     isOpen: () => state.open,
-    engineOptions: { rng: seededRng(7), now: () => Date.now() },
+    runs: options.runs ?? runsOf(),
+    localSeed: () => 7,
+    engineOptions: { now: () => Date.now() },
   });
   session.subscribe(() => {
     state.redraws++;
@@ -242,7 +255,7 @@ describe('the certificate button', () => {
     const request = await session.prepareCertificate(async () => true);
     expect(state.postingShown).toBe(true);
     expect(request).toBeUndefined();
-    await vi.waitFor(() => expect(posted).toHaveLength(2));
+    await vi.waitFor(() => expect(posted).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 50));
     expect(session.worldResult).toBeUndefined();
     session.close();
@@ -256,6 +269,100 @@ describe('the first-game tutorial', () => {
     session.tutorialShown();
     expect(session.tutorialDue).toBe(false);
     expect([highScores.tutorialSeen, prefs.getBool('tutorialSeen')]).toEqual([true, true]);
+    session.close();
+  });
+});
+
+describe('a game on a server-issued run', () => {
+  const ranked =
+    '{"name":"ABC","month":"2026-03","allTime":{"rank":2,"total":5},"monthly":{"rank":1,"total":3}}';
+  const firstDrops = (seed: number) => {
+    const engine = new GameEngine(calm, 'classic', { rng: seededRandom(seed), words: WORDS });
+    engine.start();
+    engine.dispose();
+    return picture(engine.grid);
+  };
+
+  it.each<[string, IssuedRun | undefined, number]>([
+    ['plays the seed of the run it takes', { run: 'r-1', seed: 4_000_000_000 }, 4_000_000_000],
+    ['plays a local seed when no run is at hand', undefined, 7],
+  ])('%s', async (_what, run, seed) => {
+    const { session, engine } = await setup('classic', { runs: runsOf(...(run ? [run] : [])) });
+    expect(session.seed).toBe(seed);
+    session.start();
+    expect(picture(engine.grid)).toEqual(firstDrops(seed));
+    session.close();
+  });
+
+  it('sends the score to its run with every event of the game, and shows the ranks', async () => {
+    answer = { status: 200, body: ranked };
+    const { session, engine, put } = await setup('classic', {
+      name: 'ABC',
+      runs: runsOf({ run: 'r/1 x', seed: 3 }),
+    });
+    session.start();
+    session.pause();
+    session.resume();
+    put(['CAT.', '....', '....', '....']);
+    session.scan();
+    await vi.waitFor(() => expect(session.worldResult).toBeDefined());
+    expect(session.worldResult).toEqual({ month: '2026-03', allTimeRank: 2, monthlyRank: 1 });
+    expect(engine.events.map(([, kind]) => kind)).toEqual([3, 4, 5]);
+    expect(paths).toEqual(['/api/analytics/brimtide/runs/r%2F1%20x/score']);
+    expect(JSON.parse(posted[0])).toEqual({
+      name: 'ABC',
+      level: 1,
+      mode: 'classic',
+      score: 1,
+      events: engine.events,
+    });
+    session.close();
+  });
+
+  it('shows no rank when the proof is refused, and says why on the console', async () => {
+    answer = { status: 422, body: '{"error":"the replay ends with another score"}' };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { session, world, put } = await setup('classic', { runs: runsOf({ run: 'r-2', seed: 3 }) });
+    session.start();
+    put(['CAT.', '....', '....', '....']);
+    session.scan();
+    const request = await session.prepareCertificate(async () => {
+      await world.setName('XYZ');
+      return true;
+    });
+    expect(request).toMatchObject({ name: 'XYZ', score: 1, worldRank: undefined, rankLabel: undefined });
+    expect(session.worldResult).toBeUndefined();
+    expect(paths).toEqual(['/api/analytics/brimtide/runs/r-2/score']);
+    expect(warn.mock.calls).toEqual([
+      ['The score of run r-2 was not ranked: 422 the replay ends with another score'],
+    ]);
+    session.close();
+  });
+
+  it('lets the certificate wait for the automatic submission instead of sending the run twice', async () => {
+    answer = { status: 200, body: ranked };
+    const { session, put } = await setup('classic', { name: 'ABC', runs: runsOf({ run: 'r-3', seed: 3 }) });
+    session.start();
+    put(['CAT.', '....', '....', '....']);
+    session.scan();
+    const request = await session.prepareCertificate(async () => true);
+    expect(request).toMatchObject({ name: 'ABC', worldRank: 1, rankLabel: 'This Month' });
+    expect(paths).toEqual(['/api/analytics/brimtide/runs/r-3/score']);
+    session.close();
+  });
+
+  it('takes the run a supply holds and has the supply fetch the next', async () => {
+    const issued: IssuedRun[] = [
+      { run: 'a', seed: 1 },
+      { run: 'b', seed: 2 },
+    ];
+    const supply = new RunSupply(async () => issued.shift());
+    supply.fill();
+    await supply.settled();
+    const { session } = await setup('cascade', { runs: supply });
+    expect(session.seed).toBe(1);
+    await supply.settled();
+    expect(supply.take()).toEqual({ run: 'b', seed: 2 });
     session.close();
   });
 });

@@ -3,8 +3,16 @@
 // touches the DOM, so the same logic runs in Node with fake timers.
 
 import type { Haptics } from '../../platform/haptics';
-import type { HighScores, SubmitResult, WorldScores } from '../../records';
-import { GameEngine, type GameEngineOptions, type GameMode, type HintMove, type Level } from '../../rules';
+import type { HighScores, IssuedRun, RunSource, ScoreProof, SubmitResult, WorldScores } from '../../records';
+import {
+  GameEngine,
+  type GameEngineOptions,
+  type GameMode,
+  type HintMove,
+  type Level,
+  localSeed,
+  seededRandom,
+} from '../../rules';
 import type { CertificateContent } from '../certificate';
 import { fallbackMonth, flashText, hintMessage, NO_HINT_MESSAGE } from './flash';
 import { BoardNarrator } from './narration';
@@ -22,7 +30,14 @@ export interface SessionDeps {
   readonly snack: (text: string) => void;
   /** False once the screen has closed; every continuation after a wait checks it. */
   readonly isOpen: () => boolean;
-  /** The engine's randomness, clock and timers; its word list is `words`. */
+  /** Server-issued runs; the game plays the one it takes, or a local seed when none is at hand. */
+  readonly runs: RunSource;
+  /** A seed for a game with no run; defaults to localSeed. */
+  readonly localSeed?: () => number;
+  /**
+   * The engine's clock and timers; its word list is `words`. An `rng` of its own (a test's) replaces
+   * the seeded generator: such a game takes no run, as nobody could play it again.
+   */
   readonly engineOptions?: Omit<GameEngineOptions, 'words'>;
 }
 
@@ -33,6 +48,8 @@ export class GameSession {
   readonly mode: GameMode;
   /** The game's rules and board, for exactly the life of the screen. */
   readonly engine: GameEngine;
+  /** The seed of the game's randomness: its run's, or a local one. */
+  readonly seed: number | undefined;
   /** The hint on show: the tile at (fromC, fromR) is to go to the empty cell (toC, toR). */
   hint: HintMove | undefined;
   /** Engine score seen at the previous notification. */
@@ -59,6 +76,10 @@ export class GameSession {
   announcementSeq = 0;
 
   readonly #deps: SessionDeps;
+  /** The server-issued run this game plays, whose id its score is sent under. */
+  readonly #run: IssuedRun | undefined;
+  /** The world submission on its way, so that the certificate waits for it rather than sending again. */
+  #submission: Promise<SubmitResult | undefined> | undefined;
   /** Redraw everything but the progress bar. */
   readonly #viewListeners = new Set<Listener>();
   /** Redraw the progress bar alone (every tick). */
@@ -78,7 +99,14 @@ export class GameSession {
     this.level = level;
     this.mode = mode;
     this.#deps = deps;
-    this.engine = new GameEngine(level, mode, { ...deps.engineOptions, words: deps.words });
+    const options = { ...deps.engineOptions, words: deps.words };
+    if (options.rng) {
+      this.engine = new GameEngine(level, mode, options);
+    } else {
+      this.#run = deps.runs.take();
+      this.seed = this.#run?.seed ?? (deps.localSeed ?? localSeed)();
+      this.engine = new GameEngine(level, mode, { ...options, rng: seededRandom(this.seed) });
+    }
     this.#narrator = new BoardNarrator(() => deps.words);
     this.#takeChanges();
     this.engine.addListener(this.onEngine);
@@ -222,7 +250,7 @@ export class GameSession {
       if (!result && score > 0) {
         this.posting = true;
         this.#redraw();
-        const answer = await this.#deps.world.submit(this.level.number, this.mode, score);
+        const answer = (await this.#submission) ?? (await this.#submitWorld());
         if (!this.#deps.isOpen()) return undefined;
         this.posting = false;
         this.worldResult = answer;
@@ -250,12 +278,23 @@ export class GameSession {
   }
 
   async #autoSubmitWorld(): Promise<void> {
-    const score = this.engine.score;
-    if (!this.#deps.world.hasName() || !(score > 0)) return;
-    const answer = await this.#deps.world.submit(this.level.number, this.mode, score);
+    if (!this.#deps.world.hasName() || !(this.engine.score > 0)) return;
+    const answer = await this.#submitWorld();
     if (!this.#deps.isOpen() || !answer) return;
     this.worldResult = answer;
     this.#redraw();
+  }
+
+  /** Sends the final score: to its run, with the game's events, when it has one. */
+  #submitWorld(): Promise<SubmitResult | undefined> {
+    const run = this.#run;
+    const proof: ScoreProof | undefined = run && { run: run.run, events: this.engine.events };
+    const submission = this.#deps.world.submit(this.level.number, this.mode, this.engine.score, proof);
+    this.#submission = submission;
+    void submission.finally(() => {
+      if (this.#submission === submission) this.#submission = undefined;
+    });
+    return submission;
   }
 
   #announce(text: string): void {
