@@ -1,9 +1,9 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences, type PreferenceValue } from '../platform/prefs';
 import type { GameMode } from '../rules/models';
-import { type Leaderboard, type SubmitResult, WorldScores } from './index';
+import { type IssuedRun, type Leaderboard, type SubmitResult, WorldScores } from './index';
 
 interface Recorded {
   method: string;
@@ -378,6 +378,111 @@ describe('WorldScores against a score server', () => {
     expect(await scores.fetch(1, 'cascade')).toBeUndefined();
   });
 });
+
+const proof = {
+  run: 'run/7?',
+  events: [
+    [2200, 0],
+    [3051, 2, 0, 5],
+    [3471, 1],
+    [4000, 3],
+    [9000, 4],
+    [9500, 5],
+  ] as const,
+};
+
+describe('WorldScores on server-issued runs', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, Answer, IssuedRun | undefined]>([
+    ['a well-formed run', { body: '{"run":"k3J-9","seed":4294967295}' }, { run: 'k3J-9', seed: 4294967295 }],
+    [
+      'extra members and a 64-character id',
+      { body: `{"seed":0,"run":"${'x'.repeat(64)}","ttl":86400}` },
+      { run: 'x'.repeat(64), seed: 0 },
+    ],
+    ['an id longer than 64 characters', { body: `{"run":"${'x'.repeat(65)}","seed":1}` }, undefined],
+    ['an empty id', { body: '{"run":"","seed":1}' }, undefined],
+    ['an id that is a number', { body: '{"run":12,"seed":1}' }, undefined],
+    ['a seed past 32 bits', { body: '{"run":"a","seed":4294967296}' }, undefined],
+    ['a negative seed', { body: '{"run":"a","seed":-1}' }, undefined],
+    ['a seed written 1.0', { body: '{"run":"a","seed":1.0}' }, undefined],
+    ['a seed as text', { body: '{"run":"a","seed":"1"}' }, undefined],
+    ['no seed', { body: '{"run":"a"}' }, undefined],
+    ['status 429', { status: 429, body: '{"run":"a","seed":1}' }, undefined],
+    ['an HTML page', { type: 'text/html', body: '<p>down</p>' }, undefined],
+    ['a body that stalls past the limit', { body: '{"run":"a","seed":1}', stall: true }, undefined],
+  ])('reads %s from POST …/runs', async (_what, crafted, expected) => {
+    answer = crafted;
+    const { scores } = await client({});
+    const run = await scores.requestRun();
+    expect(run).toEqual(expected);
+    if (run) expect(Object.isFrozen(run)).toBe(true);
+    expect(requests.map((r) => [r.method, r.url, r.headers['content-type'], r.body.toString()])).toEqual([
+      ['POST', '/api/analytics/brimtide/runs', 'application/json', '{}'],
+    ]);
+  });
+
+  it('posts a proven score to its run, events and all, and reads the ranks as for a plain one', async () => {
+    answer = { body: good };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { scores } = await client();
+    expect(await scores.submit(3, 'cascade', 77, proof)).toEqual(goodResult);
+    const [request] = requests;
+    expect([request.method, request.url, request.headers['content-type']]).toEqual([
+      'POST',
+      '/api/analytics/brimtide/runs/run%2F7%3F/score',
+      'application/json',
+    ]);
+    expect(request.body.toString()).toBe(
+      '{"name":"ABC","level":3,"mode":"cascade","score":77,"events":[[2200,0],[3051,2,0,5],[3471,1],[4000,3],[9000,4],[9500,5]]}',
+    );
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Answer | 'no server', string]>([
+    [
+      'a refused replay',
+      { status: 422, body: '{"error":"a drop came earlier than its interval allows"}' },
+      '422 a drop came earlier than its interval allows',
+    ],
+    ['a run used already', { status: 409, body: '{"error":"run already used"}' }, '409 run already used'],
+    ['an error page', { status: 502, type: 'text/html', body: '<h1>Bad gateway</h1>' }, '502'],
+    ['an answer that is no ranks', { body: '{"ok":true}' }, 'an answer that is no ranks'],
+    ['no server', 'no server', 'no answer from the score server'],
+  ])('gets no result and logs it on %s', async (_what, crafted, reason) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { scores } = await client();
+    let target = scores;
+    if (crafted === 'no server') {
+      target = new WorldScores({
+        base: `http://127.0.0.1:${await closedPort()}/api/analytics`,
+        prefs: () => Promise.resolve(new MemoryPreferences({ playerName: 'ABC' })),
+      });
+      await target.load();
+    } else {
+      answer = crafted;
+    }
+    expect(await target.submit(3, 'cascade', 77, proof)).toBeUndefined();
+    expect(warn.mock.calls).toEqual([[`The score of run run/7? was not ranked: ${reason}`]]);
+  });
+
+  it('sends no proof without initials', async () => {
+    answer = { body: good };
+    const { scores } = await client({});
+    expect(await scores.submit(3, 'cascade', 77, proof)).toBeUndefined();
+    expect(requests).toHaveLength(0);
+  });
+});
+
+/** A port of 127.0.0.1 on which nothing listens. */
+async function closedPort(): Promise<number> {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
+  return port;
+}
 
 describe('WorldScores initials', () => {
   it('loads a stored name unchanged and counts it when it has letters', async () => {
