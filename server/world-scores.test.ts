@@ -1,8 +1,11 @@
 // The app's own leaderboard client against this server, unchanged, over real HTTP. Each test has a
 // server of its own, so that no test counts on what another one sent.
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { obtainMemoryPreferences } from '../src/platform/prefs';
-import { WorldScores } from '../src/records';
+import { RunSupply, WorldScores } from '../src/records';
+import { levelByNumber } from '../src/rules';
+import { playGame } from '../src/rules/test-play';
+import { serverWords } from './runs-api';
 import { serve } from './test/serve';
 
 /** A fresh server (fresh database) for this test, with `env` as its settings; closed when the test ends. */
@@ -65,5 +68,80 @@ describe('WorldScores against the score server', () => {
     expect(await def.submit(1, 'cascade', 9)).toBeUndefined();
     const lists = [{ name: 'DEF', best: 7 }];
     expect(await def.fetch(1, 'cascade')).toEqual({ allTime: lists, monthly: lists });
+  });
+});
+
+describe('WorldScores on runs against the score server', () => {
+  it('plays the seed of a run from the supply and ranks the game once as verified', async () => {
+    let clock = new Date('2025-05-20T10:00:00Z');
+    const s = await serve({}, { now: () => clock, newSeed: () => 4_000_000_007 });
+    onTestFinished(() => s.close());
+    const world = new WorldScores({
+      base: `${s.base}/api/analytics`,
+      prefs: () => obtainMemoryPreferences({ playerName: 'RUN' }),
+      timeoutMs: 5000,
+    });
+    await world.load();
+    const runs = new RunSupply(() => world.requestRun());
+    runs.fill();
+    await runs.settled();
+    const run = runs.take();
+    expect(run?.seed).toBe(4_000_000_007);
+    expect(run?.run).toMatch(/^.{1,64}$/);
+
+    const engine = playGame({
+      seed: run!.seed,
+      level: levelByNumber(1)!,
+      mode: 'cascade',
+      words: serverWords(),
+      stopMovingAt: 20_000,
+    });
+    expect(engine.over).toBe(true);
+    // The game took as long on the server's clock as its own says.
+    clock = new Date(clock.getTime() + engine.events.at(-1)![0] + 1000);
+    const proof = { run: run!.run, events: engine.events };
+    expect(await world.submit(1, 'cascade', engine.score, proof)).toEqual({
+      month: '2025-05',
+      allTimeRank: 1,
+      monthlyRank: 1,
+    });
+    // Each run scores once; the list still reads with the server's verified flag on each row.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    onTestFinished(() => warn.mockRestore());
+    expect(await world.submit(1, 'cascade', engine.score, proof)).toBeUndefined();
+    expect(warn.mock.calls).toEqual([[expect.stringMatching(/^The score of run .+ was not ranked: 409 /)]]);
+    const lists = [{ name: 'RUN', best: engine.score }];
+    expect(await world.fetch(1, 'cascade')).toEqual({ allTime: lists, monthly: lists });
+    const raw = await (await fetch(`${s.api}/leaderboard?level=1&mode=cascade`)).json();
+    expect(raw.allTime).toEqual([{ name: 'RUN', best: engine.score, verified: true }]);
+  });
+
+  it('gets no result and logs why when the replay ends at another score', async () => {
+    const s = await serve({}, { now: () => new Date('2025-05-20T10:00:00Z') });
+    onTestFinished(() => s.close());
+    const world = new WorldScores({
+      base: `${s.base}/api/analytics`,
+      prefs: () => obtainMemoryPreferences({ playerName: 'RUN' }),
+      timeoutMs: 5000,
+    });
+    await world.load();
+    const run = await world.requestRun();
+    // Scan at once: a record that spans no time at all, which the server's clock allows.
+    const engine = playGame({
+      seed: run!.seed,
+      level: levelByNumber(1)!,
+      mode: 'classic',
+      words: serverWords(),
+      thinkMs: 0,
+      scanAt: 0,
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    onTestFinished(() => warn.mockRestore());
+    const proof = { run: run!.run, events: engine.events };
+    expect(await world.submit(1, 'classic', engine.score + 1, proof)).toBeUndefined();
+    expect(warn.mock.calls).toEqual([
+      [expect.stringMatching(/^The score of run .+ was not ranked: 422 .*score differs/)],
+    ]);
+    expect(await world.fetch(1, 'classic')).toEqual({ allTime: [], monthly: [] });
   });
 });
