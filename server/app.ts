@@ -3,6 +3,7 @@
 // destination) comes in through `buildApp`, so tests run it on real ports with their own clock.
 import { existsSync, type Stats } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
+import { Server } from 'node:net';
 import { basename, join, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
@@ -34,6 +35,8 @@ export const FIRST_MONTH = '2026-12';
 /** Time for a request's headers to arrive, and for the whole request with its body. */
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 15_000;
+/** How long a stop leaves idle keep-alive connections open for a request already on its way. */
+export const IDLE_GRACE_MS = 500;
 /** How long an idle keep-alive connection stays open. */
 export const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 
@@ -121,11 +124,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send({ error: 'the URL is not valid' });
     },
     clientErrorHandler: answerClientError,
+    // The stop below closes connections itself, and serves what arrives while it runs.
+    forceCloseConnections: false,
+    return503OnClosing: false,
   });
 
+  /** Set when the stop begins: every answer from then on closes its connection. */
+  let stopping = false;
   // Callback-style hooks: an async hook costs a promise per request on the hottest path.
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(request.url.startsWith(`${API_PREFIX}/`) ? API_HEADERS : appHeaders);
+    if (stopping) reply.header('Connection', 'close');
     done();
   });
 
@@ -145,13 +154,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).type(JSON_TYPE).send({ error: error.message });
   });
 
-  // While stopping, keep-alive connections are closed as soon as their request in flight is
-  // answered: an idle socket would otherwise hold the stop until the client gives it up.
+  // A stop must reset no request: a keep-alive client may be sending one on a connection at the
+  // very moment it would be closed. So the server stops accepting connections at once, but
+  // requests in flight, and those that arrive during a short grace, are answered with
+  // Connection: close, which the client sees before it sends again. Only then are connections
+  // that stayed idle closed (Node's own close would close them at once).
   let sweeper: NodeJS.Timeout | undefined;
   app.addHook('preClose', (done) => {
-    sweeper = setInterval(() => app.server.closeIdleConnections(), 50);
-    sweeper.unref();
-    done();
+    stopping = true;
+    if (!app.server.listening) return done();
+    Reflect.apply(Server.prototype.close, app.server, []);
+    setTimeout(() => {
+      sweeper = setInterval(() => app.server.closeIdleConnections(), 50);
+      done();
+    }, IDLE_GRACE_MS);
   });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);

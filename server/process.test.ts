@@ -1,6 +1,6 @@
 // The server as operators run it: `tsx server/main.ts` in its own process, killed and restarted.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -116,6 +116,42 @@ describe('the server process', () => {
     expect(await allTime(again.api, 2)).toEqual(new Map([['LTE', 77]]));
   });
 
+  it('resets no request on SIGTERM under keep-alive load: each is answered or refused', async () => {
+    const s = await start({ SQLITE_PATH: join(dir, 'load.db'), RATE_LIMIT_POST: '0', RATE_LIMIT_GET: '0' });
+    const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+    const outcomes = new Map<string, number>();
+    const count = (outcome: string) => outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+    let signalled = false;
+    let answeredAfterSignal = 0;
+    let answered = 0;
+    // 48 clients on keep-alive connections, each sending its next request as soon as one is answered.
+    const client = async (c: number) => {
+      for (let i = 0; ; i++) {
+        const outcome = await send(
+          agent,
+          s.api,
+          i % 2 === 0 ? undefined : { name: name(c), level: 4, mode: 'cascade', score: i },
+        );
+        count(outcome);
+        if (outcome.startsWith('error')) return;
+        answered++;
+        if (signalled) answeredAfterSignal++;
+      }
+    };
+    const clients = Array.from({ length: 48 }, (_, c) => client(c));
+    while (answered < 500) await new Promise((r) => setTimeout(r, 5));
+    s.child.kill('SIGTERM');
+    signalled = true;
+    await Promise.all(clients);
+    agent.destroy();
+    expect(await exited(s.child)).toBe(0);
+    expect(Object.fromEntries(outcomes)).toEqual({
+      '200': expect.any(Number),
+      'error ECONNREFUSED': 48,
+    });
+    expect(answeredAfterSignal).toBeGreaterThan(0);
+  });
+
   it('lets an operator hide a name from the command line while the server runs', async () => {
     const env = { SQLITE_PATH: join(dir, 'cli.db') };
     const s = await start(env);
@@ -138,3 +174,27 @@ describe('the server process', () => {
     expect(await runCli(['hide', 'R2D'], env, (l) => out.push(l))).toBe(2);
   });
 });
+
+/** One request through `agent`: a leaderboard read, or a submission of `body`; says how it ended. */
+function send(agent: Agent, api: string, body?: object): Promise<string> {
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  const url = new URL(text === undefined ? `${api}/leaderboard?level=4&mode=cascade` : `${api}/score`);
+  return new Promise((resolve) => {
+    const req = request(
+      url,
+      {
+        agent,
+        method: text === undefined ? 'GET' : 'POST',
+        headers:
+          text === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': text.length },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(String(res.statusCode)));
+        res.on('error', (e: NodeJS.ErrnoException) => resolve(`error ${e.code ?? e.message}`));
+      },
+    );
+    req.on('error', (e: NodeJS.ErrnoException) => resolve(`error ${e.code ?? e.message}`));
+    req.end(text);
+  });
+}
