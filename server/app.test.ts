@@ -571,28 +571,30 @@ describe('compression of the app’s text files', () => {
 });
 
 describe('compression at start-up', () => {
+  let appDir = '';
+  beforeAll(() => {
+    appDir = mkdtempSync(join(tmpdir(), 'vantrel-app-'));
+    mkdirSync(join(appDir, 'assets'));
+  });
+  // After afterEach has closed the server: no file of it may vanish while it still reads one.
+  afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+
   it('has every text file compressed before the first request', async () => {
-    const appDir = mkdtempSync(join(tmpdir(), 'vantrel-app-'));
-    try {
-      mkdirSync(join(appDir, 'assets'));
-      const path = join(appDir, 'assets/words.txt');
-      const first = 'A'.repeat(5000);
-      const time = new Date('2027-01-01T00:00:00Z');
-      writeFileSync(path, first);
-      utimesSync(path, time, time);
-      const { base } = await server({ APP_DIR: appDir });
-      // Same size and time, other content: only a copy made before this point still says "A".
-      writeFileSync(path, 'B'.repeat(5000));
-      utimesSync(path, time, time);
-      const url = `${base}/vantrel/assets/words.txt`;
-      const br = await rawGet(url, { 'Accept-Encoding': 'br' });
-      const gz = await rawGet(url, { 'Accept-Encoding': 'gzip' });
-      // Compared as a whole but reported short: a failure would otherwise print 10,000 letters.
-      expect(brotliDecompressSync(br.body).toString() === first).toBe(true);
-      expect(gunzipSync(gz.body).toString() === first).toBe(true);
-    } finally {
-      rmSync(appDir, { recursive: true, force: true });
-    }
+    const path = join(appDir, 'assets/words.txt');
+    const first = 'A'.repeat(5000);
+    const time = new Date('2027-01-01T00:00:00Z');
+    writeFileSync(path, first);
+    utimesSync(path, time, time);
+    const { base } = await server({ APP_DIR: appDir });
+    // Same size and time, other content: only a copy made before this point still says "A".
+    writeFileSync(path, 'B'.repeat(5000));
+    utimesSync(path, time, time);
+    const url = `${base}/vantrel/assets/words.txt`;
+    const br = await rawGet(url, { 'Accept-Encoding': 'br' });
+    const gz = await rawGet(url, { 'Accept-Encoding': 'gzip' });
+    // Compared as a whole but reported short: a failure would otherwise print 10,000 letters.
+    expect(brotliDecompressSync(br.body).toString() === first).toBe(true);
+    expect(gunzipSync(gz.body).toString() === first).toBe(true);
   });
 });
 
