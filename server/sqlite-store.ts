@@ -1,11 +1,17 @@
 // The embedded store: one SQLite file in WAL mode with synchronous=FULL, so that a submission that
 // has been answered is on disk even if the process is killed or the power fails right after.
+// Every write goes to a thread of its own (sqlite-writer.ts), which commits the writes that
+// arrive together as one transaction; reads are answered here, on a second connection that WAL
+// lets read while the writer flushes to disk.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { LEVEL_COUNT } from '../src/contract/score-api';
+import { GroupCommit, type Outcome, type Write } from './group-commit';
 import { ListCache } from './list-cache';
-import { type Board, monthOf } from './requests';
+import type { Board } from './requests';
+import type { SqliteWrites, WriterAnswer, WriterRequest } from './sqlite-writer';
 import {
   ALL_TIME,
   type BoardEntry,
@@ -64,7 +70,7 @@ CREATE INDEX IF NOT EXISTS runs_issued ON runs (issued_at);
  */
 const VERSION_CHECK_MS = 50;
 
-interface StandingRow {
+export interface StandingRow {
   rank: number;
   total: number;
 }
@@ -81,22 +87,16 @@ interface RunRow {
   used_at: number | null;
 }
 
-type Submit<T> = (board: Board, name: string, score: number, at: Date) => T;
-
 export class SqliteStore implements ScoreStore {
-  /** The open connection; null once closed. */
+  /** The reading connection; null once closed. */
   #db: Database.Database | null;
   /** Entries per list returned by `leaderboard`. */
   readonly #listLength: number;
   /** Prepared once: parsing SQL on every request would cost more than running it. */
   readonly #sql: ReturnType<typeof prepare>;
-  /** The whole submission (both upserts and both rank counts) as one IMMEDIATE transaction. */
-  readonly #submit: Submit<Placement | undefined>;
-  /** Uses the run and records a verified score, ranks and all, as one IMMEDIATE transaction. */
-  readonly #submitVerified: (
-    run: string,
-    ...score: Parameters<Submit<unknown>>
-  ) => Placement | undefined | 'used';
+  /** The writer thread, and the group commits that go to it. */
+  readonly #writer: Writer;
+  readonly #writes: GroupCommit<SqliteWrites>;
   /** Lists read since the last write that could have changed them. */
   readonly #cache = new ListCache();
   /** SQLite's count of commits by other connections (the command line, another server) when last read. */
@@ -104,48 +104,17 @@ export class SqliteStore implements ScoreStore {
   /** When that count was last read (Date.now()). */
   #versionCheckedAt = Number.NEGATIVE_INFINITY;
 
+  /** Opens (or creates) the file at `path`: a file, since the writer opens it a second time. */
   constructor(path: string, options: StoreOptions) {
     const verifiedOnly = options.verifiedOnly ?? false;
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    const db = new Database(path);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    // The command line may write while the server runs: wait for the lock rather than fail.
-    db.pragma('busy_timeout = 5000');
+    mkdirSync(dirname(path), { recursive: true });
+    const db = openDatabase(path);
     db.exec(SCHEMA);
     this.#db = db;
     this.#listLength = options.listLength;
-    const sql = prepare(db, verifiedOnly);
-    this.#sql = sql;
-    const placement = (board: Board, name: string, month: string): Placement | undefined => {
-      if (sql.isHidden.get(name) !== undefined) return undefined;
-      const q = sql.anyHidden.get() === undefined ? sql.all : sql.visible;
-      const allTime = q.standing.get(board.level, board.mode, ALL_TIME, name) as StandingRow | undefined;
-      const monthly = q.standing.get(board.level, board.mode, month, name) as StandingRow | undefined;
-      // A plain score is on no list of verified scores (REQUIRE_PROOF refuses it before it gets here).
-      if (allTime === undefined || monthly === undefined) return undefined;
-      return { month, allTime: standing(allTime), monthly: standing(monthly) };
-    };
-    const tx = db.transaction((board: Board, name: string, score: number, at: Date) => {
-      const month = monthOf(at);
-      const atMs = at.getTime();
-      for (const period of [ALL_TIME, month]) {
-        sql.upsert.run(board.level, board.mode, period, name, score, atMs);
-      }
-      return placement(board, name, month);
-    });
-    this.#submit = (board, name, score, at) => tx.immediate(board, name, score, at);
-    const verifiedTx = db.transaction((run: string, board: Board, name: string, score: number, at: Date) => {
-      const atMs = at.getTime();
-      if (sql.useRun.run(atMs, run).changes === 0) return RUN_USED;
-      const month = monthOf(at);
-      for (const period of [ALL_TIME, month]) {
-        sql.upsert.run(board.level, board.mode, period, name, score, atMs);
-        sql.upsertVerified.run(board.level, board.mode, period, name, score, atMs);
-      }
-      return placement(board, name, month);
-    });
-    this.#submitVerified = (run, board, name, score, at) => verifiedTx.immediate(run, board, name, score, at);
+    this.#sql = prepare(db, verifiedOnly);
+    this.#writer = new Writer(path, verifiedOnly);
+    this.#writes = new GroupCommit<SqliteWrites>((group) => this.#writer.commit(group));
   }
 
   #open(): Database.Database {
@@ -160,7 +129,7 @@ export class SqliteStore implements ScoreStore {
 
   async submit(board: Board, name: string, score: number, at: Date): Promise<Placement | undefined> {
     this.#open();
-    const placed = this.#submit(board, name, score, at);
+    const placed = await this.#writes.write('score', { board, name, score, at });
     this.#cache.forgetBoard(board);
     return placed;
   }
@@ -208,21 +177,21 @@ export class SqliteStore implements ScoreStore {
 
   async hide(name: string): Promise<boolean> {
     this.#open();
-    const changed = this.#sql.hide.run(name, Date.now()).changes > 0;
+    const changed = await this.#writes.write('hide', { name, at: new Date() });
     this.#cache.clear();
     return changed;
   }
 
   async unhide(name: string): Promise<boolean> {
     this.#open();
-    const changed = this.#sql.unhide.run(name).changes > 0;
+    const changed = await this.#writes.write('unhide', { name });
     this.#cache.clear();
     return changed;
   }
 
   async issueRun(run: string, seed: number, at: Date): Promise<void> {
     this.#open();
-    this.#sql.issueRun.run(run, seed, at.getTime());
+    await this.#writes.write('issueRun', { run, seed, at });
   }
 
   async findRun(run: string): Promise<Run | undefined> {
@@ -240,14 +209,14 @@ export class SqliteStore implements ScoreStore {
     at: Date,
   ): Promise<Placement | undefined | typeof RUN_USED> {
     this.#open();
-    const placed = this.#submitVerified(run, board, name, score, at);
+    const placed = await this.#writes.write('verifiedScore', { run, board, name, score, at });
     if (placed !== RUN_USED) this.#cache.forgetBoard(board);
     return placed;
   }
 
   async forgetRuns(before: Date): Promise<number> {
     this.#open();
-    return this.#sql.forgetRuns.run(before.getTime()).changes;
+    return this.#writes.write('forgetRuns', { before });
   }
 
   async ping(): Promise<void> {
@@ -255,12 +224,93 @@ export class SqliteStore implements ScoreStore {
   }
 
   async close(): Promise<void> {
-    this.#db?.close();
+    const db = this.#db;
+    if (db === null) return;
     this.#db = null;
+    // Writes already handed in are answered first.
+    await this.#writes.drain();
+    await this.#writer.close();
+    db.close();
   }
 }
 
-function standing(row: StandingRow): Standing {
+/** The main thread's end of the writer thread: one group in flight at a time. */
+class Writer {
+  readonly #path: string;
+  readonly #verifiedOnly: boolean;
+  #worker: Worker | undefined;
+  readonly #pending = new Map<
+    number,
+    { resolve: (o: readonly Outcome[]) => void; reject: (e: unknown) => void }
+  >();
+  #nextId = 0;
+
+  constructor(path: string, verifiedOnly: boolean) {
+    this.#path = path;
+    this.#verifiedOnly = verifiedOnly;
+  }
+
+  commit(group: readonly Write<SqliteWrites>[]): Promise<readonly Outcome[]> {
+    const worker = this.#start();
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      // Held only while it works: an idle writer does not keep the process alive.
+      worker.ref();
+      worker.postMessage({ id, group } satisfies WriterRequest);
+    });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.#worker;
+    if (worker === undefined) return;
+    this.#worker = undefined;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.postMessage('close' satisfies WriterRequest);
+    await exited;
+  }
+
+  #start(): Worker {
+    if (this.#worker !== undefined) return this.#worker;
+    const worker = new Worker(new URL('./worker-entry.mjs', import.meta.url), {
+      workerData: {
+        entry: new URL('./sqlite-writer.ts', import.meta.url).href,
+        path: this.#path,
+        verifiedOnly: this.#verifiedOnly,
+      },
+    });
+    worker.unref();
+    worker.on('message', (answer: WriterAnswer) => {
+      const pending = this.#pending.get(answer.id);
+      this.#pending.delete(answer.id);
+      if (this.#pending.size === 0) worker.unref();
+      if ('outcomes' in answer) pending?.resolve(answer.outcomes);
+      else pending?.reject(answer.error);
+    });
+    // A writer that died fails what it held; the next group starts a new one.
+    const lost = (error: unknown) => {
+      if (this.#worker === worker) this.#worker = undefined;
+      for (const pending of this.#pending.values()) pending.reject(error);
+      this.#pending.clear();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`the score writer stopped (${code})`)));
+    this.#worker = worker;
+    return worker;
+  }
+}
+
+/** The file opened as both connections open it. */
+export function openDatabase(path: string): Database.Database {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  // The other connection, or the command line, may hold the write lock: wait for it rather than fail.
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+export function standing(row: StandingRow): Standing {
   return { rank: row.rank, total: row.total };
 }
 
@@ -299,7 +349,7 @@ const upsertInto = (table: string) => `
     SET best = excluded.best, reached_at = excluded.reached_at
     WHERE excluded.best > ${table}.best`;
 
-function prepare(db: Database.Database, verifiedOnly: boolean) {
+export function prepare(db: Database.Database, verifiedOnly: boolean) {
   return {
     upsert: db.prepare(upsertInto('scores')),
     upsertVerified: db.prepare(upsertInto('verified_scores')),

@@ -262,4 +262,41 @@ describe.each(engines)('score store on $name', (engine) => {
       monthly: [{ name: 'ABC', best: Math.max(...scores), verified: false }],
     });
   });
+
+  it('answers submissions that arrive together each with true ranks', async () => {
+    const { store } = await fresh();
+    const names = Array.from(
+      { length: 40 },
+      (_, i) => `N${String.fromCharCode(65 + (i % 26))}${String.fromCharCode(65 + Math.floor(i / 26))}`,
+    );
+    // And one name with two scores, the lower first.
+    const placed = await Promise.all([
+      ...names.map((name, i) => store.submit(L1, name, 1000 + i, new Date(Date.UTC(2025, 0, 2, 0, 0, i)))),
+      store.submit(L1, 'TWO', 1, at(JAN)),
+      store.submit(L1, 'TWO', 2, at(JAN)),
+    ]);
+    const lists = await store.leaderboard(L1, '2025-01');
+    expect(lists.allTime).toHaveLength(41);
+    expect(lists.allTime.at(-1)).toEqual({ name: 'TWO', best: 2, verified: false });
+    for (const [i, p] of placed.slice(0, 40).entries()) {
+      // Each answer is a standing the list had at some moment: only higher names, those after it, rank above it.
+      expect(p!.allTime.rank).toBeGreaterThanOrEqual(1);
+      expect(p!.allTime.rank).toBeLessThanOrEqual(40 - i);
+      expect(p!.allTime.total).toBeGreaterThanOrEqual(p!.allTime.rank);
+      expect(p!.allTime.total).toBeLessThanOrEqual(41);
+      expect(p!.monthly).toEqual(p!.allTime);
+      expect((await store.ranks(L1, names[i], '2025-01')).allTime).toEqual({ rank: 40 - i, total: 41 });
+    }
+  });
+
+  it('fails a write the database refuses without failing those committed beside it', async () => {
+    const { store } = await fresh();
+    const results = await Promise.allSettled([
+      store.submit(L1, 'ABC', 5, at(JAN)),
+      store.submit({ level: 99, mode: 'cascade' }, 'BAD', 5, at(JAN)),
+      store.submit(L1, 'DEF', 6, at(JAN)),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await store.leaderboard(L1, '2025-01')).allTime.map((e) => e.name)).toEqual(['DEF', 'ABC']);
+  });
 });

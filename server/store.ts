@@ -81,3 +81,26 @@ export const RUN_USED = 'used';
 
 /** The key of the all-time list in the period column; months are YYYY-MM. */
 export const ALL_TIME = 'all';
+
+/** A submission on its way to the store's write path. */
+export interface ScoreWrite {
+  readonly board: Board;
+  readonly name: string;
+  readonly score: number;
+  readonly at: Date;
+}
+
+/** A submission whose game the server replayed, with the run it used. */
+export interface VerifiedScoreWrite extends ScoreWrite {
+  readonly run: string;
+}
+
+/**
+ * The submissions both stores commit in groups (see group-commit.ts), each with what it answers.
+ * A new kind of write joins the same transactions by adding its entry here and its step in each
+ * store.
+ */
+export type StoreWrites = {
+  score: { write: ScoreWrite; result: Placement | undefined };
+  verifiedScore: { write: VerifiedScoreWrite; result: Placement | undefined | typeof RUN_USED };
+};
