@@ -24,7 +24,7 @@ import { batchedLines } from './log-stream';
 import { loadBlockedInitials, monthOf, readBoardQuery, readSubmission } from './requests';
 import { runsApi } from './runs-api';
 import type { Settings } from './settings';
-import type { Lists, ScoreStore } from './store';
+import { type Lists, type ScoreStore, StoreUnavailableError } from './store';
 
 export const APP_PREFIX = '/vantrel/';
 export const API_PREFIX = '/api/analytics/brimtide';
@@ -146,6 +146,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn({ err: error.cause }, 'store not answering');
+      return reply
+        .code(503)
+        .header('Retry-After', '5')
+        .type(JSON_TYPE)
+        .send({ error: 'try again in a moment' });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

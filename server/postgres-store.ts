@@ -1,8 +1,11 @@
 // The shared store: PostgreSQL, for several server processes or machines on one leaderboard.
 // Every submission is a best-of upsert decided inside the database, so concurrent submissions
-// from any number of processes lose nothing and need no lock of their own.
+// from any number of processes lose nothing and need no lock of their own. Submissions that
+// arrive together are written in one transaction (group commit) on one pooled connection, so
+// that the other connections stay free for reads.
 import pg from 'pg';
 import { LEVEL_COUNT } from '../src/contract/score-api';
+import { GroupCommit, type Outcome, type Write } from './group-commit';
 import { ListCache } from './list-cache';
 import { type Board, monthOf } from './requests';
 import {
@@ -12,9 +15,28 @@ import {
   RUN_USED,
   type Run,
   type ScoreStore,
+  type ScoreWrite,
   type Standing,
   type StoreOptions,
+  StoreUnavailableError,
+  type StoreWrites,
+  type VerifiedScoreWrite,
 } from './store';
+
+/**
+ * Time limits, all below the app's own 8 s: a request fails while its client still waits, and a
+ * failure means nothing was stored, since the database itself cancels the statement (the
+ * session settings) rather than only this process giving up on it. A submission waits at most
+ * for a connection, then for its upsert and its rank count: 2 + 2 + 2 s.
+ */
+export const POOL_WAIT_MS = 2000;
+export const STATEMENT_TIMEOUT_MS = 2000;
+export const LOCK_TIMEOUT_MS = 1500;
+/** This process's own limit per query, for a database that does not answer at all. */
+const QUERY_TIMEOUT_MS = 3000;
+/** How the server's connections name themselves in pg_stat_activity. */
+export const APPLICATION_NAME = 'vantrel';
+export const LISTENER_NAME = 'vantrel listener';
 
 /** The notification channel of the change trigger. */
 const CHANNEL = 'vantrel_changes';
@@ -99,10 +121,13 @@ const SCHEMA_LOCK = 0x76616e74;
 
 const VISIBLE = 'NOT EXISTS (SELECT 1 FROM vantrel_hidden_names h WHERE h.name = o.name)';
 
-// Keeps the greater score; an equal one changes nothing, so the first-reached time stays.
-const UPSERT = `
+// Both lists of a group at once, keeping the greater score: an equal one changes nothing, so the
+// first-reached time stays. Rows come sorted by key, so that two processes' groups lock rows in
+// the same order and never wait on each other in a cycle; a name sent twice in one group is one
+// row with its highest score, reached when first sent.
+const UPSERT_MANY = `
   INSERT INTO vantrel_scores AS s (level, mode, period, name, best, reached_at)
-  VALUES ($1, $2, '${ALL_TIME}', $4, $5, $6), ($1, $2, $3, $4, $5, $6)
+  SELECT * FROM unnest($1::smallint[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::timestamptz[])
   ON CONFLICT (level, mode, period, name) DO UPDATE
     SET best = excluded.best, reached_at = excluded.reached_at
     WHERE excluded.best > s.best`;
@@ -142,6 +167,19 @@ const standingsIn = (table: string) => `
   WHERE s.level = $1 AND s.mode = $2 AND s.period IN ('${ALL_TIME}', $3) AND s.name = $4
     AND NOT EXISTS (SELECT 1 FROM vantrel_hidden_names WHERE name = $4)`;
 
+/** The same for each name of a group, numbered by its place in the group (from 1). */
+const standingsManyIn = (table: string) => `
+  SELECT q.i::int AS i, s.period,
+    1 + (SELECT count(*) FROM ${table} o
+         WHERE o.level = s.level AND o.mode = s.mode AND o.period = s.period
+           AND o.best > s.best AND ${VISIBLE})::int AS rank,
+    (SELECT count(*) FROM ${table} o
+     WHERE o.level = s.level AND o.mode = s.mode AND o.period = s.period AND ${VISIBLE})::int AS total
+  FROM unnest($1::smallint[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS q(level, mode, month, name, i)
+  JOIN ${table} s
+    ON s.level = q.level AND s.mode = q.mode AND s.period IN ('${ALL_TIME}', q.month) AND s.name = q.name
+  WHERE NOT EXISTS (SELECT 1 FROM vantrel_hidden_names h WHERE h.name = q.name)`;
+
 /** Whether a list entry's best is also its verified best. */
 const VERIFIED = `EXISTS (SELECT 1 FROM vantrel_verified_scores v
   WHERE v.level = o.level AND v.mode = o.mode AND v.period = o.period AND v.name = o.name AND v.best = o.best)`;
@@ -154,9 +192,14 @@ const listIn = (table: string, verified: string) => `
 
 /** The list and rank reads over every score, and over verified scores only (REQUIRE_PROOF). */
 const READS = {
-  every: { standings: standingsIn('vantrel_scores'), list: listIn('vantrel_scores', VERIFIED) },
+  every: {
+    standings: standingsIn('vantrel_scores'),
+    standingsMany: standingsManyIn('vantrel_scores'),
+    list: listIn('vantrel_scores', VERIFIED),
+  },
   verified: {
     standings: standingsIn('vantrel_verified_scores'),
+    standingsMany: standingsManyIn('vantrel_verified_scores'),
     list: listIn('vantrel_verified_scores', 'true'),
   },
 };
@@ -194,6 +237,8 @@ export class PostgresStore implements ScoreStore {
   #listening = false;
   /** The pending attempt to listen again. */
   #retry: NodeJS.Timeout | undefined;
+  /** Submissions on their way, committed in groups. */
+  readonly #writes = new GroupCommit<StoreWrites>((group) => this.#commitGroup(group));
 
   private constructor(pool: pg.Pool, options: PostgresOptions, url: string) {
     const { listLength, onIdleError: onError } = options;
@@ -208,10 +253,16 @@ export class PostgresStore implements ScoreStore {
   static async open(url: string, options: PostgresOptions): Promise<PostgresStore> {
     const pool = new pg.Pool({
       connectionString: url,
+      // The most connections this process opens: a database that stalls makes requests fail
+      // at these limits, it never makes the pool open more.
       max: options.poolSize ?? 10,
-      // A database that does not answer fails the request well before the client gives up (8 s).
-      connectionTimeoutMillis: 5000,
-      query_timeout: 6000,
+      application_name: APPLICATION_NAME,
+      connectionTimeoutMillis: POOL_WAIT_MS,
+      statement_timeout: STATEMENT_TIMEOUT_MS,
+      lock_timeout: LOCK_TIMEOUT_MS,
+      idle_in_transaction_session_timeout: 10_000,
+      query_timeout: QUERY_TIMEOUT_MS,
+      keepAlive: true,
     });
     // Without a listener, an idle connection's error would end the process.
     pool.on('error', (e) => options.onIdleError?.(e));
@@ -221,7 +272,14 @@ export class PostgresStore implements ScoreStore {
     });
     try {
       await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      // Processes starting together wait for each other here, longer than a request would.
+      await client.query("SET LOCAL lock_timeout = '30s'");
+      await client.query("SET LOCAL statement_timeout = '60s'");
+      await client.query({
+        text: 'SELECT pg_advisory_xact_lock($1)',
+        values: [SCHEMA_LOCK],
+        query_timeout: 60_000,
+      } as pg.QueryConfig);
       await client.query(SCHEMA);
       for (const [name, table, definition] of TRIGGERS) {
         const { rowCount } = await client.query(
@@ -286,16 +344,149 @@ export class PostgresStore implements ScoreStore {
   }
 
   async submit(board: Board, name: string, score: number, at: Date): Promise<Placement | undefined> {
-    const month = monthOf(at);
-    // Committed on its own before the ranks are read: the answer never promises an unsaved score.
-    await this.#pool.query(UPSERT, [board.level, board.mode, month, name, score, at]);
+    const placed = await this.#writes.write('score', { board, name, score, at });
     // This process's next read must show the score, without waiting for its own notification.
     this.#cache.forgetBoard(board);
-    return this.#placement(board, name, month);
+    return placed;
   }
 
-  async #placement(board: Board, name: string, month: string): Promise<Placement | undefined> {
-    const { rows } = await this.#pool.query<StandingRow>(this.#reads.standings, [
+  async #commitGroup(group: readonly Write<StoreWrites>[]): Promise<readonly Outcome[]> {
+    try {
+      return await this.#transaction(group);
+    } catch (error) {
+      if (group.length === 1 || !refusedData(error)) throw unavailable(error);
+      // One write the database refuses fails alone: each is tried in a transaction of its own.
+      const outcomes: Outcome[] = [];
+      for (const write of group) {
+        outcomes.push(
+          await this.#transaction([write]).then(
+            ([outcome]) => outcome,
+            (e) => ({ ok: false, error: unavailable(e) }),
+          ),
+        );
+      }
+      return outcomes;
+    }
+  }
+
+  /**
+   * The group in one transaction, then COMMIT; answered once that returns. Plain scores go in as
+   * one statement; replayed ones each use their run, in key order.
+   */
+  async #transaction(group: readonly Write<StoreWrites>[]): Promise<Outcome[]> {
+    const client = await this.#pool.connect();
+    try {
+      await client.query('BEGIN');
+      const outcomes: Outcome[] = new Array(group.length);
+      const plain = group.flatMap((w, i) => (w.kind === 'score' ? [i] : []));
+      if (plain.length > 0) {
+        const placed = await this.#writeScores(
+          client,
+          plain.map((i) => group[i].write),
+        );
+        plain.forEach((i, k) => {
+          outcomes[i] = { ok: true, value: placed[k] };
+        });
+      }
+      const verified = group
+        .flatMap((w, i) => (w.kind === 'verifiedScore' ? [{ i, write: w.write as VerifiedScoreWrite }] : []))
+        .sort((a, b) => compare(rowKey(a.write), rowKey(b.write)));
+      for (const { i, write } of verified) {
+        outcomes[i] = { ok: true, value: await this.#writeVerified(client, write) };
+      }
+      await client.query('COMMIT');
+      client.release();
+      return outcomes;
+    } catch (error) {
+      // An error the database reported leaves a healthy connection to roll back; any other (a
+      // timeout here, a lost connection) leaves one in an unknown state, which is closed, and
+      // the database rolls back what it held.
+      const healthy =
+        hasCode(error) &&
+        (await client.query('ROLLBACK').then(
+          () => true,
+          () => false,
+        ));
+      client.release(healthy ? undefined : (error as Error));
+      throw error;
+    }
+  }
+
+  /** Plain submissions: both upserts of all of them, then the ranks, inside the transaction. */
+  async #writeScores(client: pg.PoolClient, writes: ScoreWrite[]): Promise<(Placement | undefined)[]> {
+    const rows = new Map<
+      string,
+      { level: number; mode: string; period: string; name: string; best: number; at: Date }
+    >();
+    const months = writes.map((w) => monthOf(w.at));
+    writes.forEach((w, i) => {
+      for (const period of [ALL_TIME, months[i]]) {
+        const key = `${rowKey(w)} ${period}`;
+        const row = rows.get(key);
+        if (row === undefined || w.score > row.best) {
+          rows.set(key, {
+            level: w.board.level,
+            mode: w.board.mode,
+            period,
+            name: w.name,
+            best: w.score,
+            at: w.at,
+          });
+        }
+      }
+    });
+    const sorted = [...rows.entries()].sort(([a], [b]) => compare(a, b)).map(([, r]) => r);
+    await client.query(UPSERT_MANY, [
+      sorted.map((r) => r.level),
+      sorted.map((r) => r.mode),
+      sorted.map((r) => r.period),
+      sorted.map((r) => r.name),
+      sorted.map((r) => r.best),
+      sorted.map((r) => r.at),
+    ]);
+    const { rows: standings } = await client.query<StandingRow & { i: number }>(this.#reads.standingsMany, [
+      writes.map((w) => w.board.level),
+      writes.map((w) => w.board.mode),
+      months,
+      writes.map((w) => w.name),
+    ]);
+    const placed = writes.map(() => ({}) as { allTime?: Standing; monthly?: Standing });
+    for (const row of standings) {
+      const i = row.i - 1;
+      if (row.period === ALL_TIME) placed[i].allTime = standing(row);
+      if (row.period === months[i]) placed[i].monthly = standing(row);
+    }
+    return placed.map(({ allTime, monthly }, i) =>
+      allTime === undefined || monthly === undefined ? undefined : { month: months[i], allTime, monthly },
+    );
+  }
+
+  /** A replayed submission: its run used once, both tables, its ranks, inside the transaction. */
+  async #writeVerified(
+    client: pg.PoolClient,
+    { run, board, name, score, at }: VerifiedScoreWrite,
+  ): Promise<Placement | undefined | typeof RUN_USED> {
+    const month = monthOf(at);
+    const { rowCount } = await client.query(USE_RUN_AND_UPSERT, [
+      board.level,
+      board.mode,
+      month,
+      name,
+      score,
+      at,
+      run,
+    ]);
+    if (rowCount !== 1) return RUN_USED;
+    return this.#placement(board, name, month, client);
+  }
+
+  async #placement(
+    board: Board,
+    name: string,
+    month: string,
+    client: pg.PoolClient | pg.Pool = this.#pool,
+  ): Promise<Placement | undefined> {
+    const { rows } = await client.query<StandingRow>(this.#reads.standings, [
       board.level,
       board.mode,
       month,
@@ -333,19 +524,9 @@ export class PostgresStore implements ScoreStore {
     score: number,
     at: Date,
   ): Promise<Placement | undefined | typeof RUN_USED> {
-    const month = monthOf(at);
-    const { rowCount } = await this.#pool.query(USE_RUN_AND_UPSERT, [
-      board.level,
-      board.mode,
-      month,
-      name,
-      score,
-      at,
-      run,
-    ]);
-    if (rowCount !== 1) return RUN_USED;
-    this.#cache.forgetBoard(board);
-    return this.#placement(board, name, month);
+    const placed = await this.#writes.write('verifiedScore', { run, board, name, score, at });
+    if (placed !== RUN_USED) this.#cache.forgetBoard(board);
+    return placed;
   }
 
   async forgetRuns(before: Date): Promise<number> {
@@ -364,7 +545,9 @@ export class PostgresStore implements ScoreStore {
       );
       return rows.map((r) => ({ name: r.name, best: Number(r.best), verified: r.verified }));
     };
-    const [allTime, monthly] = await Promise.all([read(ALL_TIME), read(month)]);
+    const [allTime, monthly] = await Promise.all([read(ALL_TIME), read(month)]).catch((e) => {
+      throw unavailable(e);
+    });
     // A change notified while reading bumps the generation, and these lists are then not kept.
     return this.#listening
       ? this.#cache.set(board, month, { allTime, monthly }, generation)
@@ -412,6 +595,7 @@ export class PostgresStore implements ScoreStore {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    await this.#writes.drain();
     this.#listening = false;
     clearTimeout(this.#retry);
     await this.#listener?.end().catch(() => {});
@@ -421,4 +605,38 @@ export class PostgresStore implements ScoreStore {
 
 function standing(row: StandingRow): Standing {
   return { rank: row.rank, total: row.total };
+}
+
+/** The order in which a group's writes take their row locks. */
+function rowKey(w: ScoreWrite): string {
+  return `${w.board.level} ${w.board.mode} ${w.name}`;
+}
+
+function compare(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function hasCode(error: unknown): error is { code: string } {
+  return typeof (error as { code?: unknown })?.code === 'string';
+}
+
+/** The database refused the data itself (a check, a type): trying again cannot help. */
+function refusedData(error: unknown): boolean {
+  return hasCode(error) && (error.code.startsWith('22') || error.code.startsWith('23'));
+}
+
+/**
+ * A failure of the database to answer in time, or at all, as the error the API answers 503 to:
+ * a cancelled statement (57014), a lock not granted (55P03), a deadlock or serialization
+ * failure, a lost or refused connection (class 08, 57P, a system error), no connection free in
+ * time or no answer within the query timeout.
+ */
+function unavailable(error: unknown): unknown {
+  if (error instanceof StoreUnavailableError) return error;
+  const code = hasCode(error) ? error.code : undefined;
+  const timedOut =
+    code === undefined
+      ? error instanceof Error && /timeout|terminated|connect/i.test(error.message)
+      : ['57014', '55P03', '40P01', '40001'].includes(code) || /^(08|57P|E[A-Z]+$)/.test(code);
+  return timedOut ? new StoreUnavailableError({ cause: error }) : error;
 }

@@ -104,3 +104,13 @@ export type StoreWrites = {
   score: { write: ScoreWrite; result: Placement | undefined };
   verifiedScore: { write: VerifiedScoreWrite; result: Placement | undefined | typeof RUN_USED };
 };
+
+/**
+ * The database did not answer in time (a lock held too long, a stalled server, no free
+ * connection). The statement was cancelled in the database, so nothing of it was stored.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(options?: ErrorOptions) {
+    super('the score store is not answering', options);
+  }
+}
