@@ -65,16 +65,18 @@ export async function serve(
   };
 }
 
-/** POSTs a submission body (a text, sent as is) with the client's content type. */
+/** POSTs a submission body (a text, sent as is) with the client's content type, giving up after `timeoutMs`. */
 export function post(
   api: string,
   body: string | object,
   headers: Record<string, string> = {},
+  timeoutMs?: number,
 ): Promise<Response> {
   return fetch(`${api}/score`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
+    signal: timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs),
   });
 }
 

@@ -1,0 +1,91 @@
+// The PostgreSQL store when the database stalls: a table locked for 40 s, a listener that stops
+// answering. Real servers on loopback; the only thing held back is the database itself.
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APPLICATION_NAME, PostgresStore } from './postgres-store';
+import { type PgServer, startPostgres } from './test/pg-harness';
+import { post, type Served, serve } from './test/serve';
+
+let server: PgServer;
+beforeAll(async () => {
+  server = await startPostgres();
+});
+afterAll(() => server.stop());
+
+const POOL_SIZE = 4;
+/** The app gives up on a request after this long. */
+const CLIENT_TIMEOUT_MS = 8000;
+
+describe('a table locked for 40 s', () => {
+  let url = '';
+  let s: Served;
+  beforeAll(async () => {
+    url = await server.createDatabase();
+    const store = await PostgresStore.open(url, { listLength: 50, poolSize: POOL_SIZE });
+    s = await serve({ RATE_LIMIT_POST: '0', RATE_LIMIT_GET: '0' }, { store });
+  });
+  afterAll(() => s.close());
+
+  it('fails every submission in time with nothing stored, on no more connections than the pool holds', async () => {
+    const locker = new pg.Client({ connectionString: url });
+    const watcher = new pg.Client({ connectionString: url });
+    await Promise.all([locker.connect(), watcher.connect()]);
+    await locker.query('BEGIN');
+    await locker.query('LOCK TABLE vantrel_scores IN ACCESS EXCLUSIVE MODE');
+
+    const statuses = new Map<string, number>();
+    let mostConnections = 0;
+    let stop = false;
+    const connections = async () => {
+      const { rows } = await watcher.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1',
+        [APPLICATION_NAME],
+      );
+      return rows[0].n;
+    };
+    const watch = (async () => {
+      while (!stop) {
+        mostConnections = Math.max(mostConnections, await connections());
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    })();
+    // Twelve clients, three times the pool, each submitting again as soon as it has an answer.
+    const client = async (c: number) => {
+      for (let i = 0; !stop; i++) {
+        const name = `L${String.fromCharCode(65 + c)}${String.fromCharCode(65 + (i % 26))}`;
+        const outcome = await post(
+          s.api,
+          { name, level: 2, mode: 'classic', score: 10 + i },
+          {},
+          CLIENT_TIMEOUT_MS,
+        )
+          .then(async (r) => {
+            await r.arrayBuffer();
+            return String(r.status);
+          })
+          .catch((e: Error) => e.name);
+        statuses.set(outcome, (statuses.get(outcome) ?? 0) + 1);
+      }
+    };
+    const clients = Array.from({ length: 12 }, (_, c) => client(c));
+    await new Promise((r) => setTimeout(r, 40_000));
+    stop = true;
+    await Promise.all([...clients, watch]);
+    await locker.query('COMMIT');
+
+    // Every answer came before the app gave up, and said the store could not take the score.
+    expect([...statuses.keys()]).toEqual(['503']);
+    expect(statuses.get('503')).toBeGreaterThan(12);
+    expect(mostConnections).toBeGreaterThan(0);
+    expect(mostConnections).toBeLessThanOrEqual(POOL_SIZE);
+    // The statements were cancelled in the database: nothing is committed after the lock goes.
+    const { rows } = await watcher.query('SELECT count(*)::int AS n FROM vantrel_scores');
+    expect(rows[0].n).toBe(0);
+    await expect.poll(connections).toBeLessThanOrEqual(POOL_SIZE);
+    await Promise.all([locker.end(), watcher.end()]);
+
+    // And the server takes scores again at once.
+    const after = await post(s.api, { name: 'AFT', level: 2, mode: 'classic', score: 1 });
+    expect(after.status).toBe(200);
+  }, 90_000);
+});
