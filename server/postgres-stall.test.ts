@@ -2,7 +2,8 @@
 // answering. Real servers on loopback; the only thing held back is the database itself.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APPLICATION_NAME, PostgresStore } from './postgres-store';
+import { APPLICATION_NAME, LIST_MAX_AGE_MS, LISTENER_NAME, PostgresStore } from './postgres-store';
+import type { Board } from './requests';
 import { type PgServer, startPostgres } from './test/pg-harness';
 import { post, type Served, serve } from './test/serve';
 
@@ -88,4 +89,71 @@ describe('a table locked for 40 s', () => {
     const after = await post(s.api, { name: 'AFT', level: 2, mode: 'classic', score: 1 });
     expect(after.status).toBe(200);
   }, 90_000);
+});
+
+describe('a listening connection that stops answering', () => {
+  const board: Board = { level: 5, mode: 'cascade' };
+  const month = new Date().toISOString().slice(0, 7);
+
+  /** Opens a store, caches the board's lists, then freezes its listener's backend process. */
+  async function frozenListener(options: { now: () => number; heartbeatMs: number }) {
+    const url = await server.createDatabase();
+    // The tables, then a score written before the store listens: no notification is on its way.
+    await (await PostgresStore.open(url, { listLength: 50 })).close();
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    const insert = (name: string, best: number) =>
+      other.query(
+        `INSERT INTO vantrel_scores VALUES ($1, $2, 'all', $3, $4, now()), ($1, $2, $5, $3, $4, now())`,
+        [board.level, board.mode, name, best, month],
+      );
+    await insert('OLD', 10);
+    const store = await PostgresStore.open(url, { listLength: 50, ...options });
+    expect((await store.leaderboard(board, month)).allTime.map((e) => e.name)).toEqual(['OLD']);
+    const { rows } = await other.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1',
+      [LISTENER_NAME],
+    );
+    expect(rows).toHaveLength(1);
+    const pid = rows[0].pid;
+    process.kill(pid, 'SIGSTOP');
+    // Another process's submission: its notification never gets past the frozen backend.
+    await insert('NEW', 99);
+    return {
+      store,
+      async release() {
+        process.kill(pid, 'SIGCONT');
+        await store.close();
+        await other.end();
+      },
+    };
+  }
+
+  it('serves a cached list no older than the bound, though no notification arrives', async () => {
+    let now = 1_000_000;
+    // No heartbeat within the test: only the age of the list can tell.
+    const { store, release } = await frozenListener({ now: () => now, heartbeatMs: 3_600_000 });
+    try {
+      now += LIST_MAX_AGE_MS - 1;
+      expect((await store.leaderboard(board, month)).allTime.map((e) => e.name)).toEqual(['OLD']);
+      now += 1;
+      expect((await store.leaderboard(board, month)).allTime.map((e) => e.name)).toEqual(['NEW', 'OLD']);
+    } finally {
+      await release();
+    }
+  });
+
+  it('is found out by its heartbeat and replaced, which drops the cached lists', async () => {
+    // A clock that stands still: lists never age, so only the heartbeat can make them fresh.
+    const { store, release } = await frozenListener({ now: () => 0, heartbeatMs: 200 });
+    try {
+      await expect
+        .poll(async () => (await store.leaderboard(board, month)).allTime.map((e) => e.name), {
+          timeout: 10_000,
+        })
+        .toEqual(['NEW', 'OLD']);
+    } finally {
+      await release();
+    }
+  });
 });

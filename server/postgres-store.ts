@@ -215,7 +215,21 @@ export interface PostgresOptions extends StoreOptions {
   readonly poolSize?: number;
   /** Told about a pooled connection that failed while idle (the server restarted, say). */
   readonly onIdleError?: (error: Error) => void;
+  /** The clock that ages cached lists (Date.now by default). */
+  readonly now?: () => number;
+  /** How often the listening connection is asked to answer (HEARTBEAT_MS by default). */
+  readonly heartbeatMs?: number;
 }
+
+/**
+ * The most a cached list lags behind the database, whatever becomes of change notifications:
+ * a listening connection can die without a word (a frozen backend, a half-open TCP connection,
+ * a pooler that drops LISTEN), and then only the age of a list tells that it may be stale.
+ */
+export const LIST_MAX_AGE_MS = 3000;
+/** The listening connection answers a query this often, within HEARTBEAT_TIMEOUT_MS, or is replaced. */
+export const HEARTBEAT_MS = 1000;
+const HEARTBEAT_TIMEOUT_MS = 1000;
 
 export class PostgresStore implements ScoreStore {
   /** The connection pool; every query takes a connection from it and gives it back. */
@@ -230,23 +244,28 @@ export class PostgresStore implements ScoreStore {
   readonly #url: string;
   readonly #onError: ((error: Error) => void) | undefined;
   /** Lists read since the last change any process notified. */
-  readonly #cache = new ListCache();
+  readonly #cache: ListCache;
+  readonly #now: () => number;
+  readonly #heartbeatMs: number;
   /** The connection that receives change notifications, while it lives. */
   #listener: pg.Client | undefined;
   /** Whether change notifications arrive; lists are cached only then. */
   #listening = false;
   /** The pending attempt to listen again. */
   #retry: NodeJS.Timeout | undefined;
+  #stopHeartbeat: () => void = () => {};
   /** Submissions on their way, committed in groups. */
   readonly #writes = new GroupCommit<StoreWrites>((group) => this.#commitGroup(group));
 
-  private constructor(pool: pg.Pool, options: PostgresOptions, url: string) {
-    const { listLength, onIdleError: onError } = options;
+  private constructor(pool: pg.Pool, url: string, options: PostgresOptions) {
     this.#pool = pool;
-    this.#listLength = listLength;
+    this.#listLength = options.listLength;
     this.#reads = options.verifiedOnly ? READS.verified : READS.every;
     this.#url = url;
-    this.#onError = onError;
+    this.#onError = options.onIdleError;
+    this.#now = options.now ?? Date.now;
+    this.#heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    this.#cache = new ListCache({ maxAgeMs: LIST_MAX_AGE_MS, now: this.#now });
   }
 
   /** Connects and creates the tables if they are missing; safe to run from many processes at once. */
@@ -298,7 +317,7 @@ export class PostgresStore implements ScoreStore {
       throw e;
     }
     client.release();
-    const store = new PostgresStore(pool, options, url);
+    const store = new PostgresStore(pool, url, options);
     await store.#listen();
     return store;
   }
@@ -309,11 +328,21 @@ export class PostgresStore implements ScoreStore {
    */
   async #listen(): Promise<void> {
     if (this.#closed) return;
-    const client = new pg.Client({ connectionString: this.#url });
+    const client = new pg.Client({
+      connectionString: this.#url,
+      application_name: LISTENER_NAME,
+      // The system notices a peer that vanished (a half-open connection) by itself, too.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+      connectionTimeoutMillis: POOL_WAIT_MS,
+      query_timeout: HEARTBEAT_TIMEOUT_MS,
+    });
     let lost = false;
+    let heartbeat: NodeJS.Timeout | undefined;
     const onLost = (error?: Error) => {
       if (lost) return;
       lost = true;
+      clearInterval(heartbeat);
       this.#listening = false;
       this.#cache.clear();
       if (error) this.#onError?.(error);
@@ -337,6 +366,12 @@ export class PostgresStore implements ScoreStore {
       onLost(error as Error);
       return;
     }
+    // A connection that no longer answers may also no longer pass notifications on.
+    heartbeat = setInterval(() => {
+      client.query('SELECT 1').catch((error: Error) => onLost(error));
+    }, this.#heartbeatMs);
+    heartbeat.unref();
+    this.#stopHeartbeat = () => clearInterval(heartbeat);
     this.#listener = client;
     // Anything may have changed while no one listened.
     this.#cache.clear();
@@ -538,6 +573,7 @@ export class PostgresStore implements ScoreStore {
     const cached = this.#listening ? this.#cache.get(board, month) : undefined;
     if (cached !== undefined) return cached;
     const generation = this.#cache.generation;
+    const readAt = this.#now();
     const read = async (period: string) => {
       const { rows } = await this.#pool.query<{ name: string; best: string; verified: boolean }>(
         this.#reads.list,
@@ -550,7 +586,7 @@ export class PostgresStore implements ScoreStore {
     });
     // A change notified while reading bumps the generation, and these lists are then not kept.
     return this.#listening
-      ? this.#cache.set(board, month, { allTime, monthly }, generation)
+      ? this.#cache.set(board, month, { allTime, monthly }, generation, readAt)
       : { allTime, monthly };
   }
 
@@ -598,7 +634,10 @@ export class PostgresStore implements ScoreStore {
     await this.#writes.drain();
     this.#listening = false;
     clearTimeout(this.#retry);
-    await this.#listener?.end().catch(() => {});
+    this.#stopHeartbeat();
+    // A listener that stopped answering would never finish ending: it is not waited for long.
+    const ended = this.#listener?.end().catch(() => {});
+    await Promise.race([ended, new Promise((r) => setTimeout(r, 1000).unref())]);
     await this.#pool.end();
   }
 }
