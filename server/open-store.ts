@@ -5,12 +5,16 @@ import { SqliteStore } from './sqlite-store';
 import type { ScoreStore } from './store';
 
 export async function openStore(
-  settings: Pick<Settings, 'databaseUrl' | 'sqlitePath' | 'listLength' | 'requireProof'>,
+  settings: Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'sqlitePath' | 'listLength' | 'requireProof'>,
   onIdleError?: (error: Error) => void,
 ): Promise<ScoreStore> {
   const options = { listLength: settings.listLength, verifiedOnly: settings.requireProof };
   if (settings.databaseUrl !== undefined) {
-    return PostgresStore.open(settings.databaseUrl, { ...options, onIdleError });
+    return PostgresStore.open(settings.databaseUrl, {
+      ...options,
+      poolSize: settings.databasePoolSize,
+      onIdleError,
+    });
   }
   return new SqliteStore(settings.sqlitePath, options);
 }

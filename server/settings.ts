@@ -10,6 +10,8 @@ export interface Settings {
   readonly host: string;
   /** PostgreSQL connection string; when present it replaces the SQLite file. */
   readonly databaseUrl: string | undefined;
+  /** Connections to PostgreSQL this process opens at most, besides the one that listens. */
+  readonly databasePoolSize: number;
   /** Absolute path of the SQLite file used when no database URL is set. */
   readonly sqlitePath: string;
   /** How many entries a leaderboard list shows. */
@@ -109,6 +111,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 100),
     sqlitePath: resolve(env.SQLITE_PATH?.trim() || resolve(ROOT, 'data/scores.db')),
     listLength: integer(env, 'LIST_LENGTH', 50, 1, 1000),
     scoreCeiling: integer(env, 'SCORE_CEILING', 1_000_000, 1, Number.MAX_SAFE_INTEGER),
