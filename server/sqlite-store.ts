@@ -266,6 +266,8 @@ class Writer {
     if (worker === undefined) return;
     this.#worker = undefined;
     const exited = new Promise((resolve) => worker.once('exit', resolve));
+    // Held until it has closed the file.
+    worker.ref();
     worker.postMessage('close' satisfies WriterRequest);
     await exited;
   }
