@@ -20,7 +20,7 @@ export type Outcome =
  */
 export type CommitGroup<M extends WriteKinds> = (group: readonly Write<M>[]) => Promise<readonly Outcome[]>;
 
-/** The most writes one transaction takes; more wait for the next. */
+/** The most writes one transaction takes by default; more wait for the next. */
 const MAX_GROUP = 256;
 
 interface Waiting<M extends WriteKinds> {
@@ -32,11 +32,13 @@ interface Waiting<M extends WriteKinds> {
 export class GroupCommit<M extends WriteKinds> {
   readonly #commit: CommitGroup<M>;
   readonly #waiting: Waiting<M>[] = [];
+  readonly #maxGroup: number;
   /** The loop that commits groups while writes wait; undefined when idle. */
   #running: Promise<void> | undefined;
 
-  constructor(commit: CommitGroup<M>) {
+  constructor(commit: CommitGroup<M>, maxGroup = MAX_GROUP) {
     this.#commit = commit;
+    this.#maxGroup = maxGroup;
   }
 
   /** Resolves with the write's answer once it is durable; rejects when it was not stored. */
@@ -60,7 +62,7 @@ export class GroupCommit<M extends WriteKinds> {
     // Writes that arrive in the same turn of the event loop join the first group.
     await new Promise((resolve) => setImmediate(resolve));
     while (this.#waiting.length > 0) {
-      const group = this.#waiting.splice(0, MAX_GROUP);
+      const group = this.#waiting.splice(0, this.#maxGroup);
       try {
         const outcomes = await this.#commit(group.map((w) => w.entry));
         group.forEach((w, i) => {

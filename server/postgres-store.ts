@@ -34,6 +34,11 @@ export const STATEMENT_TIMEOUT_MS = 2000;
 export const LOCK_TIMEOUT_MS = 1500;
 /** This process's own limit per query, for a database that does not answer at all. */
 const QUERY_TIMEOUT_MS = 3000;
+/**
+ * The most submissions one transaction takes: their rank counts run inside it, and together
+ * they must stay well within the statement timeout on a board with many names.
+ */
+const MAX_GROUP = 32;
 /** How the server's connections name themselves in pg_stat_activity. */
 export const APPLICATION_NAME = 'vantrel';
 export const LISTENER_NAME = 'vantrel listener';
@@ -255,7 +260,7 @@ export class PostgresStore implements ScoreStore {
   #retry: NodeJS.Timeout | undefined;
   #stopHeartbeat: () => void = () => {};
   /** Submissions on their way, committed in groups. */
-  readonly #writes = new GroupCommit<StoreWrites>((group) => this.#commitGroup(group));
+  readonly #writes = new GroupCommit<StoreWrites>((group) => this.#commitGroup(group), MAX_GROUP);
 
   private constructor(pool: pg.Pool, url: string, options: PostgresOptions) {
     this.#pool = pool;
