@@ -289,6 +289,20 @@ describe.each(engines)('score store on $name', (engine) => {
     }
   });
 
+  it('ranks a submission among the scores and hidden names another connection wrote', async () => {
+    const { store, reopen } = await fresh();
+    const other = await reopen();
+    open.push(other);
+    expect((await store.submit(L1, 'ABC', 10, at(JAN)))?.allTime).toEqual({ rank: 1, total: 1 });
+    await other.submit(L1, 'XYZ', 20, at(JAN));
+    await other.submit(L1, 'MID', 15, at(JAN));
+    expect((await store.submit(L1, 'ABC', 12, at(JAN)))?.allTime).toEqual({ rank: 3, total: 3 });
+    await other.hide('XYZ');
+    expect((await store.submit(L1, 'ABC', 16, at(JAN)))?.allTime).toEqual({ rank: 1, total: 2 });
+    await other.unhide('XYZ');
+    expect((await store.submit(L1, 'ABC', 1, at(JAN)))?.monthly).toEqual({ rank: 2, total: 3 });
+  });
+
   it('fails a write the database refuses without failing those committed beside it', async () => {
     const { store } = await fresh();
     const results = await Promise.allSettled([
