@@ -1,9 +1,12 @@
-// Score server throughput and latency on loopback, with autocannon. Prints, never asserts.
-// Each server runs in a process of its own so that the load generator does not share its CPU.
+// Score server throughput and latency on loopback, with autocannon. Each server runs in a
+// process of its own so that the load generator does not share its CPU; so does the flood of
+// submissions that reads are measured against.
 //   npm run bench:server            every case, 5 s each (BENCH_SECONDS changes that)
-// Budget (one process): leaderboard GET >= 50 % of a bare Fastify route's requests/s, p99 <= 10 ms;
-// verifying a run's score (strict read and replay) <= 10 ms for a 10-minute cascade game on 6×6 and
-// <= 50 ms for a 60-minute one. A missed budget ends the bench with exit status 1.
+// Budgets (one process, SQLite with synchronous=FULL, each against the bare Fastify route measured
+// in turns of a second with it): leaderboard GET alone >= 50 % of the bare route's requests/s with p99 <= 10 ms;
+// score POST >= 10 % of the bare route; GET while POSTs run flat out >= 25 % of GET alone.
+// Verifying a run's score (strict read and replay) <= 10 ms for a 10-minute cascade game on 6×6
+// and <= 50 ms for a 60-minute one. A missed budget ends the bench with exit status 1.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +19,7 @@ import { loadBlockedInitials } from '../server/requests';
 import { SqliteStore } from '../server/sqlite-store';
 import type { ScoreStore } from '../server/store';
 import { startPostgres } from '../server/test/pg-harness';
+import { type Figure, median, printFigures } from './figures';
 import { type BenchGame, benchGame, medianVerifyMs, REPLAY_BUDGETS, stockRuns } from './replay';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -86,25 +90,25 @@ const nameOf = (i: number) => names[i % names.length];
 
 async function seed(store: ScoreStore): Promise<void> {
   const now = new Date();
-  for (let i = 0; i < SEEDED_NAMES; i++) {
-    await store.submit({ level: 1, mode: 'cascade' }, nameOf(i * 3), (i * 7919) % 100_000, now);
+  // In groups, as submissions that arrive together are committed.
+  for (let i = 0; i < SEEDED_NAMES; i += 50) {
+    await Promise.all(
+      Array.from({ length: Math.min(50, SEEDED_NAMES - i) }, (_, k) =>
+        store.submit({ level: 1, mode: 'cascade' }, nameOf((i + k) * 3), ((i + k) * 7919) % 100_000, now),
+      ),
+    );
   }
 }
 
-/** The leaderboard read and the score submission against one running server. */
-async function scoreCases(engine: string, base: string): Promise<Figures[]> {
-  const api = `${base}/api/analytics/brimtide`;
-  const get = await measure(`leaderboard GET, ${engine}`, {
-    url: `${api}/leaderboard?level=1&mode=cascade`,
-  });
+/** Submissions as autocannon sends them: a spread of names and scores, so the upserts raise some bests and leave others. */
+function submissions(api: string): autocannon.Options {
   let n = 0;
-  const postFigures = await measure(`score POST, ${engine}`, {
+  return {
     url: `${api}/score`,
     requests: [
       {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        // A spread of names and scores, so the upserts raise some bests and leave others.
         setupRequest: (req) => {
           n++;
           const body = `{"name":"${nameOf(n * 31)}","level":1,"mode":"cascade","score":${(n * 104729) % 200_000}}`;
@@ -112,28 +116,152 @@ async function scoreCases(engine: string, base: string): Promise<Figures[]> {
         },
       },
     ],
-  });
-  return [get, postFigures];
+  };
 }
 
-/** The bare route, measured again right before each case: other work on the machine moves it. */
-let measureCeiling: () => Promise<Figures> = async () => {
+interface ScoreCase {
+  readonly get: Figures;
+  readonly post: Figures;
+  /** Reads measured while a second process sends submissions flat out, and those submissions. */
+  readonly getDuringPosts?: Figures;
+  readonly postsDuringGet?: Figures;
+}
+
+/** The leaderboard read alone, the submission alone, and the read while submissions flood in. */
+async function scoreCases(engine: string, base: string, mixed: boolean): Promise<ScoreCase> {
+  const api = `${base}/api/analytics/brimtide`;
+  const board = `${api}/leaderboard?level=1&mode=cascade`;
+  // A freshly started server runs its first thousands of requests before the JIT has compiled them.
+  await autocannon({ connections: CONNECTIONS, duration: 1, url: board });
+  await autocannon({ connections: CONNECTIONS, duration: 1, ...submissions(api) });
+  const get = await alternate(`leaderboard GET, ${engine}`, { url: board });
+  const post = await alternate(`score POST, ${engine}`, submissions(api));
+  if (!mixed) return { get, post };
+  const flood = await startFlood(api);
+  const getDuringPosts = await measure(`leaderboard GET while POSTs run flat out, ${engine}`, { url: board });
+  const postsDuringGet = { ...(await flood), name: `score POST beside those GETs, ${engine}` };
+  return { get, post, getDuringPosts, postsDuringGet };
+}
+
+/**
+ * Starts submissions flat out from a process of its own, running a second longer than a case;
+ * resolves once they run, with a promise of their figures.
+ */
+async function startFlood(api: string): Promise<Promise<Figures>> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/server.ts'), '--flood', api], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  let started: () => void = () => {};
+  const running = new Promise<void>((r) => {
+    started = r;
+  });
+  const done = new Promise<Figures>((resolvePromise, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('flooding\n')) started();
+    });
+    child.once('exit', (code) => {
+      const last = out.trim().split('\n').at(-1) ?? '';
+      if (code === 0) resolvePromise(JSON.parse(last) as Figures);
+      else reject(new Error(`the flood of submissions failed (${code}): ${out}`));
+    });
+  });
+  await running;
+  // Let the flood reach its pace before reads are measured beside it.
+  await new Promise((r) => setTimeout(r, 500));
+  return done;
+}
+
+/** The bare route for `seconds`. */
+let measureCeiling: (seconds: number) => Promise<Figures> = async () => {
   throw new Error('no bare server');
 };
 
-async function serverCase(engine: string, env: Record<string, string>): Promise<Figures[]> {
+/**
+ * The case and the bare route in turns of one second, SECONDS turns each, so that other work on
+ * the machine weighs on both alike. The case's rate, p50 and p99 are the medians of its turns' (a
+ * turn that another process's burst slowed is one of five, not the figure); `ceiling` is the
+ * median rate of the bare route's turns.
+ */
+async function alternate(name: string, options: autocannon.Options): Promise<Figures> {
+  const turns: Figures[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < SECONDS; i++) {
+    bare.push((await measureCeiling(1)).rps);
+    turns.push(await measure(name, { ...options, duration: 1 }));
+  }
+  return {
+    name,
+    rps: median(turns.map((t) => t.rps)),
+    p50: median(turns.map((t) => t.p50)),
+    p99: median(turns.map((t) => t.p99)),
+    bad: turns.reduce((n, t) => n + t.bad, 0),
+    ceiling: median(bare),
+  };
+}
+
+async function serverCase(
+  engine: string,
+  env: Record<string, string>,
+  mixed = false,
+): Promise<ScoreCase & { ceiling: Figures }> {
   const server = await startProcess(
     ['server/main.ts'],
     { PORT: '0', HOST: '127.0.0.1', RATE_LIMIT_POST: '0', RATE_LIMIT_GET: '0', ...env },
     /Vantrel is running at (http:\/\/\S+)\/vantrel\//,
   );
   try {
-    const ceiling = await measureCeiling();
-    const [get, submit] = await scoreCases(engine, server.base);
-    return [ceiling, { ...get, ceiling: ceiling.rps }, { ...submit, ceiling: ceiling.rps }];
+    const cases = await scoreCases(engine, server.base, mixed);
+    const ceiling: Figures = {
+      name: 'bare Fastify route, in turns with the GETs',
+      rps: cases.get.ceiling!,
+      p50: Number.NaN,
+      p99: Number.NaN,
+      bad: 0,
+    };
+    return { ...cases, ceiling };
   } finally {
     await stopProcess(server);
   }
+}
+
+/** The rows of a case's table, in order. */
+function rowsOf(c: ScoreCase & { ceiling: Figures }): Figures[] {
+  return [c.ceiling, c.get, c.post, c.getDuringPosts, c.postsDuringGet].filter((f) => f !== undefined);
+}
+
+/** The budgets of one process on SQLite with synchronous=FULL, each share against its base. */
+function sqliteBudgets(c: ScoreCase & { ceiling: Figures }): Figure[] {
+  const share = (f: Figures, of: number) => (100 * f.rps) / of;
+  return [
+    {
+      name: 'leaderboard GET alone, share of the bare route',
+      value: share(c.get, c.get.ceiling!),
+      unit: '%',
+      atLeast: 50,
+    },
+    { name: 'leaderboard GET alone, p99', value: c.get.p99, unit: 'ms', atMost: 10 },
+    {
+      name: 'score POST, share of the bare route',
+      value: share(c.post, c.post.ceiling!),
+      unit: '%',
+      atLeast: 10,
+    },
+    {
+      name: 'leaderboard GET while POSTs run flat out, share of GET alone',
+      value: share(c.getDuringPosts!, c.get.rps),
+      unit: '%',
+      atLeast: 25,
+    },
+    {
+      name: 'requests not answered 2xx in these cases',
+      value: [c.get, c.post, c.getDuringPosts!, c.postsDuringGet!].reduce((n, f) => n + f.bad, 0),
+      unit: '',
+      atMost: 0,
+    },
+  ];
 }
 
 /** Verified score submissions of `game`, each on a run of its own, beside the plain ones. */
@@ -194,6 +322,7 @@ function replayReport(games: readonly BenchGame[]): boolean {
 
 async function main(): Promise<void> {
   const figures: Figures[] = [];
+  const budgets: Figure[] = [];
   const games = REPLAY_BUDGETS.map(({ minutes }) => benchGame(minutes));
   const replayWithin = replayReport(games);
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
@@ -201,16 +330,18 @@ async function main(): Promise<void> {
     `score server bench: ${CONNECTIONS} connections, ${SECONDS} s per case, ${SEEDED_NAMES} names on the board`,
   );
   const bare = await startProcess([join(ROOT, 'bench/server.ts'), '--bare'], {}, /listening (\d+)/);
-  measureCeiling = () => measure('bare Fastify route (ceiling)', { url: `${bare.base}/` });
+  measureCeiling = (seconds) => measure('bare Fastify route', { url: `${bare.base}/`, duration: seconds });
   try {
     const sqlitePath = join(dir, 'scores.db');
     const sqlite = new SqliteStore(sqlitePath, { listLength: 50 });
     await seed(sqlite);
     await sqlite.close();
-    figures.push(...(await serverCase('SQLite', { SQLITE_PATH: sqlitePath, LOG_LEVEL: 'warn' })));
+    const sqliteCase = await serverCase('SQLite', { SQLITE_PATH: sqlitePath, LOG_LEVEL: 'warn' }, true);
+    figures.push(...rowsOf(sqliteCase));
+    budgets.push(...sqliteBudgets(sqliteCase));
     // The same server with its one access-log line per request (LOG_LEVEL=info, the default).
     figures.push(
-      ...(await serverCase('SQLite, request log on', { SQLITE_PATH: sqlitePath, LOG_LEVEL: 'info' })),
+      ...rowsOf(await serverCase('SQLite, request log on', { SQLITE_PATH: sqlitePath, LOG_LEVEL: 'info' })),
     );
     figures.push(await verifiedCase(sqlitePath, games[0]));
 
@@ -225,7 +356,7 @@ async function main(): Promise<void> {
       await client.connect();
       await client.query('VACUUM ANALYZE');
       await client.end();
-      figures.push(...(await serverCase('PostgreSQL', { DATABASE_URL: url, LOG_LEVEL: 'warn' })));
+      figures.push(...rowsOf(await serverCase('PostgreSQL', { DATABASE_URL: url, LOG_LEVEL: 'warn' }, true)));
     } finally {
       await pgServer.stop();
     }
@@ -233,19 +364,19 @@ async function main(): Promise<void> {
     await stopProcess(bare);
     rmSync(dir, { recursive: true, force: true });
   }
-  const serverWithin = report(figures);
-  if (!replayWithin || !serverWithin) process.exitCode = 1;
+  report(figures);
+  const missed = printFigures('budgets of one server process, SQLite with synchronous=FULL:', budgets);
+  if (!replayWithin || missed > 0) process.exitCode = 1;
 }
 
-/** Prints the table and the leaderboard budget; false when that budget is missed. */
-function report(figures: Figures[]): boolean {
-  let within = true;
+/** Prints the table of every case. */
+function report(figures: Figures[]): void {
   const rows = figures.map((f) => [
     f.name,
     f.rps.toFixed(0),
     f.ceiling === undefined ? '' : `${((100 * f.rps) / f.ceiling).toFixed(0)} %`,
-    f.p50.toFixed(1),
-    f.p99.toFixed(1),
+    Number.isNaN(f.p50) ? '' : f.p50.toFixed(1),
+    Number.isNaN(f.p99) ? '' : f.p99.toFixed(1),
     String(f.bad),
   ]);
   const head = ['case', 'req/s', 'of bare', 'p50 ms', 'p99 ms', 'not 2xx'];
@@ -254,19 +385,15 @@ function report(figures: Figures[]): boolean {
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(line(head));
   for (const r of rows) console.log(line(r));
-  for (const f of figures.filter((x) => x.name.startsWith('leaderboard GET') && x.ceiling !== undefined)) {
-    const share = f.rps / f.ceiling!;
-    const verdict = share >= 0.5 && f.p99 <= 10 ? 'within' : 'OUTSIDE';
-    within &&= verdict === 'within';
-    console.log(
-      `${f.name}: ${(share * 100).toFixed(0)} % of bare, p99 ${f.p99.toFixed(1)} ms -> ${verdict} budget`,
-    );
-  }
-  return within;
 }
 
-// Child mode: the ceiling, a Fastify route that answers a constant with no plugins and no logging.
-if (process.argv[2] === '--bare') {
+// Child modes: the ceiling, a Fastify route that answers a constant with no plugins and no
+// logging; and the flood of submissions, whose figures go out as the last line.
+if (process.argv[2] === '--flood') {
+  process.stdout.write('flooding\n');
+  const figures = await measure('score POST', { ...submissions(process.argv[3]), duration: SECONDS + 1 });
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
+} else if (process.argv[2] === '--bare') {
   const app = Fastify({ logger: false });
   app.get('/', async () => ({ hello: 'world' }));
   await app.listen({ port: 0, host: '127.0.0.1' });
