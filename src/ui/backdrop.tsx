@@ -54,12 +54,16 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
   useEffect(() => {
     let frame = 0;
     const start = performance.now();
+    // The box's size, kept by a ResizeObserver: reading it from the element in every frame would force
+    // a style and layout pass before the frame's own. Until the first report, the backdrop fills the window.
+    let size = { w: innerWidth, h: innerHeight };
+    let last = start;
     const draw = (now: number) => {
-      const box = root.current;
-      if (!box) return;
+      if (!root.current) return;
+      last = now;
       const t = ((now - start) % PERIOD_MS) / PERIOD_MS;
       const f = auroraFrame(t);
-      gradient.current!.style.transform = gradientTransform(t, box.clientWidth, box.clientHeight);
+      gradient.current!.style.transform = gradientTransform(t, size.w, size.h);
       blobA.current!.style.transform = `translate(${f.blobA.left}px, ${f.blobA.top}px)`;
       blobB.current!.style.transform = `translate(${-f.blobB.right}px, ${-f.blobB.bottom}px)`;
     };
@@ -74,11 +78,24 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
     };
     const onVisibility = () => (document.visibilityState === 'hidden' ? cancelAnimationFrame(frame) : run());
     const motion = reducedMotionQuery();
+    // Reported after layout and before paint, so a new size is drawn in the same frame.
+    const resize =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver((entries) => {
+            const box = entries[entries.length - 1].contentRect;
+            // A hidden screen measures 0: keep the last size for when it shows again.
+            if (box.width === 0 || box.height === 0) return;
+            size = { w: box.width, h: box.height };
+            draw(last);
+          });
+    if (root.current) resize?.observe(root.current);
     draw(start);
     run();
     document.addEventListener('visibilitychange', onVisibility);
     motion?.addEventListener('change', run);
     return () => {
+      resize?.disconnect();
       cancelAnimationFrame(frame);
       document.removeEventListener('visibilitychange', onVisibility);
       motion?.removeEventListener('change', run);
