@@ -217,6 +217,9 @@ export function Board({ session, label }: BoardProps) {
   const geometryRef = useRef<BoardGeometry>(geometry);
   geometryRef.current = geometry;
 
+  // The area is measured by a ResizeObserver alone: its first report comes after the frame's layout and
+  // before its paint, so the board's first frame is drawn at its size without the first render forcing a
+  // layout of the whole screen to read it.
   useLayoutEffect(() => {
     const el = area.current;
     if (!el) return;
@@ -224,8 +227,10 @@ export function Board({ session, label }: BoardProps) {
       // A hidden screen (another one on top) measures 0: keep the last layout for when it shows again.
       if (w > 0 && h > 0) setSize((s) => (s.w === w && s.h === h ? s : { w, h }));
     };
-    measure(el.clientWidth, el.clientHeight);
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      measure(el.clientWidth, el.clientHeight);
+      return;
+    }
     const observer = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1].contentRect;
       measure(box.width, box.height);

@@ -3,6 +3,16 @@
 import type { GameMode, Level } from '../../rules/models';
 import { screens } from '../../ui/stack';
 
+/**
+ * Fetches and runs the game screen's code and styles ahead of the first tap on a level, once the page
+ * is idle, so that the tap only renders the screen.
+ */
+export function preloadGame(): void {
+  const load = () => void import('./GameScreen').catch(() => {});
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 500);
+}
+
 /** Pushes a game screen for a level and mode; settles when it, or the Play Again chain after it, closes. */
 export async function openGame(level: Level, mode: GameMode): Promise<unknown> {
   const { GameScreen } = await import('./GameScreen');

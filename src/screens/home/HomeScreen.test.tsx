@@ -26,6 +26,7 @@ vi.mock('../game/index', async () => {
     return <p>game</p>;
   }
   return {
+    preloadGame() {},
     async openGame(level: { number: number }, mode: string) {
       game.opened.push({ level: level.number, mode });
       await game.gate;

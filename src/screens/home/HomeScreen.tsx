@@ -16,7 +16,7 @@ import { css, cssAt, WHITE } from '../../ui/color';
 import { Icon } from '../../ui/icons';
 import { prefersReducedMotion } from '../../ui/motion';
 import { screens, useScreen } from '../../ui/stack';
-import { openGame } from '../game/index';
+import { openGame, preloadGame } from '../game/index';
 import { openHelp } from '../help/index';
 import { openLeaderboard } from '../leaderboard/index';
 import styles from './HomeScreen.module.css';
@@ -162,6 +162,7 @@ export function HomeScreen() {
   const store = useServices().highScores;
   // What another tab or window reached shows here at once.
   useEffect(() => store.subscribe(() => redraw(0)), [store]);
+  useEffect(preloadGame, []);
 
   const open = async (show: () => Promise<unknown>): Promise<boolean> => {
     if (opening.current) return false;
