@@ -3,6 +3,7 @@
 // The screen owns one engine for exactly its own life. A change of the board, the score or the
 // screen's own state redraws the column; a bare progress tick redraws the letter timer alone.
 
+import type { ComponentProps } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AdBanner } from '../../ads';
 import { pageCovered, watchPageCover } from '../../platform/page-cover';
@@ -50,6 +51,29 @@ function FlashBanner({ text }: { text: string }) {
   );
 }
 
+/** Calls `fn` in a task of its own once the next frame has been painted; returns what cancels it. */
+function afterNextPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * The banner's place. The banner is placed once the board's first frame is on show, since its picture
+ * is not needed for it, and only this slot redraws when it is.
+ */
+function BannerSlot(props: Omit<ComponentProps<typeof AdBanner>, 'ads'>) {
+  const { ads } = useServices();
+  const [placed, setPlaced] = useState(false);
+  useEffect(() => afterNextPaint(() => setPlaced(true)), []);
+  return <div class={styles.banner}>{placed && <AdBanner ads={ads} {...props} />}</div>;
+}
+
 export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
   const screen = useScreen();
   const services = useServices();
@@ -67,8 +91,6 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
       }),
   );
   const [, setVersion] = useState(0);
-  /** The banner is placed once the board's first frame is on show: its picture is not needed for it. */
-  const [bannerPlaced, setBannerPlaced] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   // Where the focus was when the game was paused; it goes back there on Resume.
   const pausedFrom = useRef<Element | null>(null);
@@ -85,8 +107,8 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
 
   useEffect(() => {
     const unsubscribe = session.subscribe(() => setVersion((v) => v + 1));
-    const bannerFrame = requestAnimationFrame(() => setBannerPlaced(true));
     let frame = 0;
+    let cancelStart = () => {};
     const start = () => {
       session.start();
       if (pageCovered()) pauseUnseen();
@@ -97,7 +119,9 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
         el.querySelector<HTMLElement>('[role="gridcell"][tabindex="0"]')?.focus({ preventScroll: true });
     };
     if (!session.tutorialDue) {
-      start();
+      // The first letters drop, and the focus moves, once the board's first frame is on show: that
+      // frame then holds only the screen's own layout and paint.
+      cancelStart = afterNextPaint(start);
     } else {
       // The tutorial opens once the screen's first frame is on show.
       frame = requestAnimationFrame(() => {
@@ -127,7 +151,7 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
     const unwatch = watchPageCover(pauseUnseen);
     return () => {
       unwatch();
-      cancelAnimationFrame(bannerFrame);
+      cancelStart();
       cancelAnimationFrame(frame);
       document.removeEventListener('keydown', onKey);
       document.removeEventListener('gesturestart', noPinch);
@@ -160,15 +184,7 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
             onScan={() => session.scan()}
             onHelp={() => void openHelp()}
           />
-          <div class={styles.banner}>
-            {bannerPlaced && (
-              <AdBanner
-                ads={services.ads}
-                onOpened={pauseUnseen}
-                onMessage={(text) => screens.showMessage(text, 3000, true)}
-              />
-            )}
-          </div>
+          <BannerSlot onOpened={pauseUnseen} onMessage={(text) => screens.showMessage(text, 3000, true)} />
         </main>
         {/* What happened on the board: drops, moves, scored words, a tile lifted or put down. */}
         <div class="visually-hidden" role="log" aria-live="polite">
