@@ -1,9 +1,11 @@
-// Build steps of the web app: the install icons rendered from the one SVG, and a page whose splash paints
-// before any stylesheet arrives.
+// Build steps of the web app: the install icons rendered from the one SVG, a page whose splash paints
+// before any stylesheet arrives, and the web font cut down to what the app draws.
 
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
+import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 
 export const ICON_SOURCE = resolve(import.meta.dirname, '../public/icon.svg');
@@ -49,6 +51,65 @@ export function stylesheetAfterSplash(): Plugin {
         for (const link of links) out = out.replace(link, '');
         return out.replace('</body>', `${links.map((l) => `  ${l.trim()}\n`).join('')}  </body>`);
       },
+    },
+  };
+}
+
+/** The web font as the stylesheet names it, and the weights the app draws with. */
+const FONT_FILE = 'roboto-latin-wght-normal';
+export const FONT_WEIGHTS = { min: 400, max: 900 } as const;
+
+/**
+ * Every character the app can show: printable ASCII (all that a player types or a score holds) and the
+ * non-ASCII characters written in the app's own sources. A character of a comment costs a glyph at most.
+ */
+export function appCharacters(sourceDir = resolve(import.meta.dirname, '../src')): string {
+  const chars = new Set<string>();
+  for (let c = 0x20; c < 0x7f; c++) chars.add(String.fromCharCode(c));
+  chars.add('\u00a0');
+  const visit = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) visit(path);
+      else if (/\.(tsx?|css)$/.test(entry.name) && !/\.(test|fake)\.tsx?$/.test(entry.name))
+        for (const ch of readFileSync(path, 'utf8')) if (ch.codePointAt(0)! > 0x7f) chars.add(ch);
+    }
+  };
+  visit(sourceDir);
+  return [...chars].sort().join('');
+}
+
+/**
+ * Replaces the web font in the build with a subset of it: the characters of `appCharacters` and the
+ * weight axis narrowed to the weights the app uses, under a name of its own content's hash. The
+ * stylesheet keeps its `font-display`; the development server serves the whole font.
+ */
+export function subsetWebFont(): Plugin {
+  return {
+    name: 'vantrel-subset-web-font',
+    apply: 'build',
+    async generateBundle(_, bundle) {
+      const font = Object.values(bundle).find(
+        (file) =>
+          file.type === 'asset' && file.fileName.includes(FONT_FILE) && file.fileName.endsWith('.woff2'),
+      );
+      if (font?.type !== 'asset') return this.error(`The web font ${FONT_FILE}.woff2 is not in the build`);
+      const subset = await subsetFont(Buffer.from(font.source), appCharacters(), {
+        targetFormat: 'woff2',
+        variationAxes: { wght: FONT_WEIGHTS },
+      });
+      const hash = createHash('sha256').update(subset).digest('base64url').slice(0, 8);
+      const fileName = `assets/roboto-${hash}.woff2`;
+      delete bundle[font.fileName];
+      this.emitFile({ type: 'asset', fileName, source: subset });
+      const oldName = font.fileName.slice('assets/'.length);
+      const newName = fileName.slice('assets/'.length);
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && typeof file.source === 'string' && file.source.includes(oldName))
+          file.source = file.source.replaceAll(oldName, newName);
+        else if (file.type === 'chunk' && file.code.includes(oldName))
+          file.code = file.code.replaceAll(oldName, newName);
+      }
     },
   };
 }

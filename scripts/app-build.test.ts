@@ -1,0 +1,54 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appCharacters } from './app-build';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function sources(files: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-chars-'));
+  dirs.push(dir);
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(join(dir, name, '..'), { recursive: true });
+    writeFileSync(join(dir, name), text);
+  }
+  return dir;
+}
+
+describe('the characters the web font keeps', () => {
+  it('holds printable ASCII and the no-break space, whatever the sources say', () => {
+    const chars = appCharacters(sources({}));
+    expect(chars).toContain('A');
+    expect(chars).toContain('~');
+    expect(chars).toContain(' ');
+    expect(chars).toContain('\u00a0');
+    expect(chars).not.toContain('\n');
+    expect([...chars]).toHaveLength(0x7f - 0x20 + 1);
+  });
+
+  it.each([
+    ['screens/game/overlays.tsx', '★ NEW BEST ★ and 2× COMBO', ['★', '×']],
+    ['ui/base.css', '.x::after { content: "…"; }', ['…']],
+    ['rules/models.ts', "'Letter every 2.2s — Breezy'", ['—']],
+  ])('adds the non-ASCII characters of %s', (name, text, expected) => {
+    const chars = appCharacters(sources({ [name]: text }));
+    for (const ch of expected) expect(chars).toContain(ch);
+  });
+
+  it('leaves out tests, fakes and files of other kinds', () => {
+    const chars = appCharacters(
+      sources({
+        'rules/words.test.ts': "'é'",
+        'ads/network.fake.ts': "'Ø'",
+        'screens/home/notes.md': 'Å',
+        'screens/home/Title.tsx': "'Ü'",
+      }),
+    );
+    expect([...'éØÅ'].filter((ch) => chars.includes(ch))).toEqual([]);
+    expect(chars).toContain('Ü');
+  });
+});
