@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { appIcons, iconFileName, stylesheetAfterSplash, subsetWebFont } from './scripts/app-build.ts';
+import { appIcons, iconFileName, stylesheetInPage, subsetWebFont } from './scripts/app-build.ts';
 import { darkSchemeVariables } from './scripts/theme.ts';
 
 // The word list is data, not code: served and emitted as the text file assets/words.txt.
@@ -36,7 +36,7 @@ export default defineConfig({
     preact(),
     wordListAsset(),
     appIcons(),
-    stylesheetAfterSplash(),
+    stylesheetInPage(),
     subsetWebFont(),
     // Installable and offline after one visit. A new version waits until the player is on the home
     // screen (src/ui/app-update.ts), so it never reloads a game in progress.

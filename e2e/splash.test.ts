@@ -51,14 +51,18 @@ it('shows the name and the mark while the script and the stylesheet are still he
   }
 });
 
-it('keeps the stylesheet behind the splash and hands over to the home screen', async () => {
+it('keeps the stylesheet behind the splash, in the page itself, and hands over to the home screen', async () => {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(server.url);
-    // A stylesheet in the head would hold back the splash's paint until it arrived.
-    const inHead = await page.evaluate(() => document.head.querySelectorAll('link[rel="stylesheet"]').length);
-    expect(inHead).toBe(0);
+    // A linked stylesheet would be one more load before the first screen; in the head it would also hold
+    // back the splash's paint until it arrived.
+    const sheets = await page.evaluate(() => ({
+      linked: document.querySelectorAll('link[rel="stylesheet"]').length,
+      inBody: document.body.querySelectorAll('style').length,
+    }));
+    expect(sheets).toEqual({ linked: 0, inBody: 1 });
     await page.locator('[data-level="1"]').waitFor();
     expect(await page.getByRole('status', { name: 'Loading Vantrel' }).count()).toBe(0);
     expect(await page.locator('h1').textContent()).toBe('VANTREL');

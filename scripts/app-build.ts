@@ -35,21 +35,32 @@ export function appIcons(): Plugin {
 }
 
 /**
- * Moves the app's stylesheet from the head to the end of the body. In the head it holds back every paint
- * until it has arrived; at the end of the body the splash above it (styled inline) paints from the page
- * alone, while the module script still waits for the sheet before it draws the first screen.
+ * Writes the app's stylesheet into the page, at the end of the body, in place of its link. In the head a
+ * link holds back every paint until the sheet has arrived, and anywhere it is one more request that the
+ * first screen waits for; written after the splash (styled in the head), it is there as soon as the page
+ * is, and the splash above it still paints from the page alone.
  */
-export function stylesheetAfterSplash(): Plugin {
+export function stylesheetInPage(): Plugin {
   return {
-    name: 'vantrel-stylesheet-after-splash',
+    name: 'vantrel-stylesheet-in-page',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, context) {
         const links = html.match(/\s*<link rel="stylesheet"[^>]*>/g) ?? [];
         let out = html;
-        for (const link of links) out = out.replace(link, '');
-        return out.replace('</body>', `${links.map((l) => `  ${l.trim()}\n`).join('')}  </body>`);
+        const styles: string[] = [];
+        for (const link of links) {
+          const href = /href="([^"]+)"/.exec(link)?.[1] ?? '';
+          const sheet = Object.values(context.bundle ?? {}).find(
+            (file) => file.type === 'asset' && href.endsWith(`/${file.fileName}`),
+          );
+          if (sheet?.type !== 'asset')
+            throw new Error(`The page links a stylesheet that is not in the build: ${href}`);
+          out = out.replace(link, '');
+          styles.push(`<style>${String(sheet.source).trim()}</style>`);
+        }
+        return out.replace('</body>', `${styles.map((style) => `  ${style}\n`).join('')}  </body>`);
       },
     },
   };
