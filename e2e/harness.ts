@@ -28,7 +28,7 @@ import {
 } from 'playwright-core';
 import { createServer } from 'vite';
 import { openWebPreferences, type PreferenceValue } from '../src/platform/prefs';
-import { seededRng } from '../src/rules/test-boards';
+import { seededRandom } from '../src/rules/random';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const ARTIFACTS = join(ROOT, 'test-results');
@@ -263,11 +263,11 @@ export async function storedPreference(page: Page, key: string): Promise<Prefere
 
 /**
  * Makes `Math.random` of every document of `context` a generator seeded with `seed` (mulberry32),
- * installed before the app loads. All the game's random choices come from it, so a page that is
- * driven the same way plays the same letters in the same cells every time.
+ * installed before the app loads. Every random choice of a game the app starts comes from it, so a
+ * page that is driven the same way plays the same letters in the same cells every time.
  */
 export async function seedRandom(context: BrowserContext, seed: number): Promise<void> {
-  await context.addInitScript({ content: `Math.random = (${seededRng.toString()})(${seed});` });
+  await context.addInitScript({ content: `Math.random = (${seededRandom.toString()})(${seed});` });
 }
 
 /** Makes every request of `context` for a server-issued run fail as if the server were unreachable. */
