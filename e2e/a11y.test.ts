@@ -357,7 +357,10 @@ const label = (page: Page, at: { r: number; c: number }) => cellAt(page, at).get
 /** The latest thing the game's live region said. */
 const said = (page: Page) => page.locator('[role="log"] p').textContent();
 
-/** Waits for what `locator` finds to show, moving page time on meanwhile. */
+/**
+ * Waits for what `locator` finds to show, moving page time on meanwhile: for what shows only after
+ * page timers and work of the browser's own (a drawn certificate), once the game is no longer played.
+ */
 async function showing(page: Page, locator: ReturnType<Page['locator']>): Promise<void> {
   for (let i = 0; i < 300 && !(await locator.isVisible()); i++) await page.clock.runFor(50);
   await locator.waitFor();
@@ -390,14 +393,16 @@ async function arrowTo(page: Page, to: { r: number; c: number }): Promise<void> 
 }
 
 /**
- * Lets `drops` more letters drop, then asks for a hint (`ask`): the hinted tile and the empty cell it
- * goes to, which the seeded game has by then.
+ * Lets `drops` more letters drop, checks that the seeded game has laid out `board` by then (rows of
+ * letters, '.' for an empty cell), and asks for a hint (`ask`): the hinted tile and the empty cell it
+ * goes to.
  */
-async function hintAfter(page: Page, drops: number, ask: () => Promise<void>) {
+async function hintAfter(page: Page, drops: number, board: string[], ask: () => Promise<void>) {
   await page.clock.runFor(drops * DROP_MS);
+  expect(await picture(page)).toEqual(board);
   await ask();
   const hint = await hinted(page);
-  if (!hint) throw new Error(`no hint after ${drops} more drops: ${(await picture(page)).join('/')}`);
+  if (!hint) throw new Error(`no hint on ${board.join('/')}`);
   return hint;
 }
 
@@ -412,8 +417,10 @@ describe('a cascade game with the keyboard alone', () => {
     expect(await focusedName(page)).toMatch(/^4×4Calm/);
     await key(page, 'Enter');
     const tutorial = page.getByRole('dialog', { name: 'How to Play' });
-    await showing(page, tutorial);
+    // The board mounts without page time; the tutorial opens a frame later.
+    await page.locator('[role="grid"]').waitFor();
     await page.clock.runFor(200);
+    await tutorial.waitFor();
     expect(await focusedName(page)).toBe("Let's go!");
     expect(await axeViolations(page, { clock: true })).toEqual([]);
     expect(await unexplainedShortfalls(page, { clock: true })).toEqual([]);
@@ -433,7 +440,7 @@ describe('a cascade game with the keyboard alone', () => {
     expect(await axeViolations(page, { clock: true })).toEqual([]);
 
     // One more drop, and H shows a move that spells a word; the arrows and Enter make it.
-    const hint = await hintAfter(page, 1, () => key(page, 'h'));
+    const hint = await hintAfter(page, 1, ['.O.E', '...N', 'I...', '....'], () => key(page, 'h'));
     const { source, target } = hint;
     await arrowTo(page, source);
     await key(page, 'Enter');
@@ -561,7 +568,7 @@ describe('a cascade game with taps alone', () => {
     const context = await phoneContext(browser, { acceptDownloads: true });
     const { page, errors } = await openClocked(context, { tutorialSeen: true });
     await tap(page, page.locator('[data-level="1"]'));
-    await showing(page, page.locator('[role="grid"]'));
+    await page.locator('[role="grid"]').waitFor();
     for (let i = 0; i < 4; i++) await page.clock.runFor(DROP_MS);
 
     // A tap lifts a tile in place; a second tap on it puts it down; a tap on another tile too.
@@ -599,7 +606,7 @@ describe('a cascade game with taps alone', () => {
     expect((await cells(page)).map((x) => x.letter ?? '.').join('')).not.toBe(board);
 
     // Hint shows a move on the board as it stands, then two taps make the hinted move and score.
-    const hint = await hintAfter(page, 0, () =>
+    const hint = await hintAfter(page, 0, ['I.OE', '....', 'L...', '.MD.'], () =>
       tap(page, page.getByRole('button', { name: 'Hint', exact: true })),
     );
     await tap(page, cellAt(page, hint.source));
@@ -654,7 +661,7 @@ describe('the game screen', () => {
     const { page, errors } = await openClocked(context, { tutorialSeen: true });
     await page.locator('[data-level="1"]').focus();
     await key(page, 'Enter');
-    await showing(page, page.locator('[role="grid"]'));
+    await page.locator('[role="grid"]').waitFor();
     await page.clock.runFor(100);
     // Every control is a Tab stop with its ring; the board is one stop.
     const stops = await tabRound(page);
@@ -718,7 +725,7 @@ describe('the game screen', () => {
     const { page, errors } = await openClocked(context, { tutorialSeen: true, mode: 'classic' });
     await page.locator('[data-level="1"]').focus();
     await key(page, 'Enter');
-    await showing(page, page.locator('[role="grid"]'));
+    await page.locator('[role="grid"]').waitFor();
     await page.clock.runFor(3 * DROP_MS);
     await key(page, 's');
     await results(page).waitFor();
@@ -746,7 +753,7 @@ describe('the game screen', () => {
       const context = await phoneContext(browser, { reducedMotion: reduced ? 'reduce' : 'no-preference' });
       const { page } = await openClocked(context, { tutorialSeen: true });
       await tap(page, page.locator('[data-level="1"]'));
-      await showing(page, page.locator('[role="grid"]'));
+      await page.locator('[role="grid"]').waitFor();
       await page.clock.runFor(DROP_MS - 150);
       // A letter drops: its tile view's entrance.
       await page.clock.runFor(200);

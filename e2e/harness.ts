@@ -293,6 +293,12 @@ export interface OpenAppOptions {
   runs?: boolean;
 }
 
+/** The page's own timers, as they were before Playwright's clock was installed. */
+interface RealTimers {
+  setTimeout: typeof setTimeout;
+  clearTimeout: typeof clearTimeout;
+}
+
 export interface OpenedApp {
   page: Page;
   /** Uncaught errors of the page so far. */
@@ -311,7 +317,16 @@ export async function openApp(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  if (clock) await page.clock.install();
+  if (clock) {
+    // Kept before Playwright's clock replaces them, for test tools that must not move page time.
+    await page.addInitScript(() => {
+      (window as unknown as { e2eTimers: RealTimers }).e2eTimers = {
+        setTimeout: setTimeout.bind(window),
+        clearTimeout: clearTimeout.bind(window),
+      };
+    });
+    await page.clock.install();
+  }
   await page.goto(url);
   await page.locator('[data-level="1"]').waitFor();
   if (clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
@@ -390,10 +405,36 @@ export class Finger {
   }
 }
 
-/** A real tap: touchStart, and touchEnd 40 ms later, at the centre of `target`. */
+/**
+ * A real tap: touchStart, and touchEnd 40 ms later, at the centre of `target`; returns once the click
+ * that the browser makes of it has reached the page (the browser sends it after the touch events) or
+ * the page has navigated away.
+ */
 export async function touchTap(page: Page, target: Target): Promise<void> {
-  const finger = await Finger.down(page, await centreOf(page, target));
+  const at = await centreOf(page, target);
+  await page.evaluate(() => {
+    const w = window as unknown as { e2eClick?: Promise<void> };
+    w.e2eClick = new Promise((resolve) =>
+      addEventListener('click', () => resolve(), { capture: true, once: true }),
+    );
+  });
+  const finger = await Finger.down(page, at);
   await finger.up(40);
+  const clicked = page
+    .evaluate(() => (window as unknown as { e2eClick?: Promise<void> }).e2eClick)
+    .catch((error: Error) => {
+      // A tap that reloads or leaves the page takes its listener with it.
+      if (!/context was destroyed|navigat/i.test(error.message)) throw error;
+    });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no click came of a tap at ${at.x}, ${at.y}`)), 10_000);
+  });
+  try {
+    await Promise.race([clicked, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -417,29 +458,25 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core
 
 /**
  * The rules axe-core finds broken on the page as it stands (only those of `tags` when given), each with
- * the elements at fault. axe waits on timers: on a page with a paused clock (`clock`) page time is moved
- * on until it is done.
+ * the elements at fault. axe waits on timers: on a page opened with a paused clock (`clock`), it runs on
+ * the page's real timers, so page time stands still meanwhile and a game under test stays as it is.
  */
 export async function axeViolations(
   page: Page,
   { tags, clock = false }: { tags?: readonly string[]; clock?: boolean } = {},
 ): Promise<string[]> {
   // Evaluated rather than added as a script element, which the app's content policy would refuse.
-  await page.evaluate(AXE_SOURCE);
-  const run = page.evaluate(async (only) => {
+  await page.evaluate(
+    clock
+      ? `(function (setTimeout, clearTimeout) {\n${AXE_SOURCE}\n}).call(window, window.e2eTimers.setTimeout, window.e2eTimers.clearTimeout)`
+      : AXE_SOURCE,
+  );
+  return page.evaluate(async (only) => {
     type Result = { violations: { id: string; nodes: { target: string[] }[] }[] };
     const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<Result> } }).axe;
     const result = await axe.run(document, only ? { runOnly: { type: 'tag', values: only } } : {});
     return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   }, tags);
-  if (clock) {
-    let done = false;
-    void run.finally(() => {
-      done = true;
-    });
-    while (!done) await page.clock.runFor(50);
-  }
-  return run;
 }
 
 /** Saves a screenshot under test-results/screens/ for people to look at. */
