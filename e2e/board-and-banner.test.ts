@@ -17,7 +17,6 @@ import {
   saveScreenshot,
   startServer,
 } from './harness';
-import { seedRandom } from './seeded';
 
 const DROP_MS = 2200;
 const SEED = 1313;
@@ -36,8 +35,11 @@ afterAll(async () => {
 });
 
 async function calmGame(context: BrowserContext): Promise<Page> {
-  await seedRandom(context, SEED);
-  const { page } = await openApp(context, server.url, { prefs: { tutorialSeen: true }, clock: true });
+  const { page } = await openApp(context, server.url, {
+    prefs: { tutorialSeen: true },
+    seed: SEED,
+    clock: true,
+  });
   await tap(page, page.locator('[data-level="1"]'));
   await page.locator('[role="grid"]').waitFor();
   await page.clock.runFor(200);

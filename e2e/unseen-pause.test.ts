@@ -17,7 +17,6 @@ import {
   saveScreenshot,
   startServer,
 } from './harness';
-import { seedRandom } from './seeded';
 
 const DROP_MS = 2200;
 
@@ -37,7 +36,6 @@ afterAll(async () => {
 /** A Calm game (4 × 4) with a few letters on its board, on a page whose clock is paused. */
 async function gameUnderWay(share?: 'sheet') {
   const context = await phoneContext(browser);
-  await seedRandom(context, 1313);
   if (share) {
     // The system share sheet cannot open here: a stand-in that stays open, as the sheet does.
     await context.addInitScript(() => {
@@ -48,7 +46,11 @@ async function gameUnderWay(share?: 'sheet') {
       };
     });
   }
-  const { page, errors } = await openApp(context, server.url, { prefs: { tutorialSeen: true }, clock: true });
+  const { page, errors } = await openApp(context, server.url, {
+    prefs: { tutorialSeen: true },
+    seed: 1313,
+    clock: true,
+  });
   await tap(page, page.locator('[data-level="1"]'));
   await page.locator('[role="grid"]').waitFor();
   await page.clock.runFor(DROP_MS * 2);
