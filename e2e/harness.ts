@@ -361,7 +361,11 @@ const touchClock = new WeakMap<Page, number>();
 export class Finger {
   readonly #page: Page;
   readonly #cdp: CDPSession;
+  /** The time stamp of the last event sent, in ms since the epoch. */
   #at: number;
+  /** Where the finger is, and whether it has moved since it went down. */
+  #point: Point | undefined;
+  #moved = false;
 
   private constructor(page: Page, cdp: CDPSession) {
     this.#page = page;
@@ -388,6 +392,13 @@ export class Finger {
   /** Lifts the finger (`touchEnd`) or lets the system take the touch away (`touchCancel`), after `holdMs`. */
   async up(holdMs = 0, how: 'touchEnd' | 'touchCancel' = 'touchEnd'): Promise<void> {
     try {
+      if (holdMs > 0 && this.#moved) {
+        // The finger comes to rest before it lifts (a last move, a pixel on), as a held finger does:
+        // released still moving, the browser would take it for a fling, and swallow the click of a
+        // tap that follows within the fling's time.
+        await this.#send('touchMove', holdMs, { x: this.#point!.x + 1, y: this.#point!.y });
+        holdMs = 0;
+      }
       await this.#send(how, holdMs);
     } finally {
       await this.#cdp.detach();
@@ -395,6 +406,10 @@ export class Finger {
   }
 
   async #send(type: string, afterMs: number, at?: Point): Promise<void> {
+    if (at) {
+      this.#moved = this.#point !== undefined;
+      this.#point = at;
+    }
     this.#at += afterMs;
     touchClock.set(this.#page, this.#at);
     await this.#cdp.send('Input.dispatchTouchEvent', {
