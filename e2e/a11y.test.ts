@@ -440,7 +440,7 @@ describe('a cascade game with the keyboard alone', () => {
     expect(await axeViolations(page, { clock: true })).toEqual([]);
 
     // One more drop, and H shows a move that spells a word; the arrows and Enter make it.
-    const hint = await hintAfter(page, 1, ['.O.E', '...N', 'I...', '....'], () => key(page, 'h'));
+    const hint = await hintAfter(page, 1, ['...E', '...O', 'W...', '...N'], () => key(page, 'h'));
     const { source, target } = hint;
     await arrowTo(page, source);
     await key(page, 'Enter');
@@ -606,7 +606,7 @@ describe('a cascade game with taps alone', () => {
     expect((await cells(page)).map((x) => x.letter ?? '.').join('')).not.toBe(board);
 
     // Hint shows a move on the board as it stands, then two taps make the hinted move and score.
-    const hint = await hintAfter(page, 0, ['I.OE', '....', 'L...', '.MD.'], () =>
+    const hint = await hintAfter(page, 0, ['ES..', 'H..O', 'W...', '...N'], () =>
       tap(page, page.getByRole('button', { name: 'Hint', exact: true })),
     );
     await tap(page, cellAt(page, hint.source));
