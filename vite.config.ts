@@ -3,7 +3,15 @@ import { resolve } from 'node:path';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { appIcons, iconFileName, stylesheetInPage, subsetWebFont } from './scripts/app-build.ts';
+import {
+  appIcons,
+  faviconInPage,
+  iconFileName,
+  MANIFEST_FILE,
+  manifestLinkAfterFirstScreen,
+  stylesheetInPage,
+  subsetWebFont,
+} from './scripts/app-build.ts';
 import { darkSchemeVariables } from './scripts/theme.ts';
 
 // The word list is data, not code: served and emitted as the text file assets/words.txt.
@@ -37,11 +45,13 @@ export default defineConfig({
     wordListAsset(),
     appIcons(),
     stylesheetInPage(),
+    faviconInPage(),
     subsetWebFont(),
     // Installable and offline after one visit. A new version waits until the player is on the home
     // screen (src/ui/app-update.ts), so it never reloads a game in progress.
     VitePWA({
       registerType: 'prompt',
+      manifestFilename: MANIFEST_FILE,
       injectRegister: false,
       manifest: {
         id: '/vantrel/',
@@ -70,6 +80,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    manifestLinkAfterFirstScreen(),
   ],
   define: { __VANTREL_THEME__: JSON.stringify(darkSchemeVariables()) },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },

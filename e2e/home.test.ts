@@ -293,6 +293,22 @@ describe('home screen', () => {
     }
   });
 
+  it('links its web manifest once the home screen is up, and draws the tab icon from the page itself', async () => {
+    const context = await phoneContext(browser);
+    const { page } = await openHome(context);
+    const manifestLink = page.locator('link[rel="manifest"]');
+    await manifestLink.waitFor({ state: 'attached' });
+    const href = await manifestLink.evaluate((link) => (link as HTMLLinkElement).href);
+    expect(href).toBe(`${server.url}manifest.webmanifest`);
+    const manifest = (await (await context.request.get(href)).json()) as { name: string; start_url: string };
+    expect(manifest).toMatchObject({ name: 'Vantrel', start_url: '/vantrel/' });
+    const icon = await page.locator('link[rel="icon"]').evaluate((link) => (link as HTMLLinkElement).href);
+    const svg = decodeURIComponent(icon.slice(icon.indexOf(',') + 1));
+    expect(icon.startsWith('data:image/svg+xml,')).toBe(true);
+    expect(svg).toContain('<title>Vantrel</title>');
+    await context.close();
+  });
+
   it('starts offline after one visit', async () => {
     const own = await startServer();
     try {

@@ -28,6 +28,17 @@ function requestFont(): void {
   document.fonts?.load('900 64px "Roboto Variable"').catch(() => {});
 }
 
+/**
+ * Links the web manifest, which the build leaves out of the page so that its load does not fall before
+ * the first screen's paint; the browser reads it for installing whenever the link appears.
+ */
+function linkManifest(): void {
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = `${import.meta.env.BASE_URL}manifest.webmanifest`;
+  document.head.append(link);
+}
+
 async function start(root: HTMLElement): Promise<void> {
   await afterFirstPaint();
   requestFont();
@@ -64,6 +75,7 @@ async function start(root: HTMLElement): Promise<void> {
   // told once.
   services.highScores.prefs?.whenRefused(() => screens.showMessage(PROGRESS_NOT_SAVED, 4000));
   if (import.meta.env.PROD) {
+    afterFirstPaint().then(linkManifest);
     import('./ui/app-update').then((m) => m.watchForUpdates(screens)).catch(() => {});
   }
 }
