@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   MemoryPreferences,
   obtainMemoryPreferences,
@@ -193,8 +193,7 @@ describe('web preference store', () => {
     // An older tab writes a lower level: this store keeps 4 and stores it back.
     elsewhere('vantrel.unlockedLevel_classic', 'i:2');
     expect(prefs.getInt('unlockedLevel_classic')).toBe(4);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(localStorage.getItem('vantrel.unlockedLevel_classic')).toBe('i:4');
+    await vi.waitFor(() => expect(localStorage.getItem('vantrel.unlockedLevel_classic')).toBe('i:4'));
     expect(changed).toEqual(['unlockedLevel_classic', 'mode']);
   });
 
