@@ -1,6 +1,6 @@
 // Reading the score server's answers: the body's charset, strict JSON, and typed member access.
 
-import { isLosslessNumber, parse } from 'lossless-json';
+import { isLosslessNumber } from 'lossless-json';
 
 /** A parsed JSON object; numbers are kept as their written lexemes. */
 export type JsonObject = { readonly [key: string]: unknown };
@@ -82,8 +82,12 @@ function fromCodeUnits(bytes: Uint8Array): string {
   return text;
 }
 
-/** Parses JSON text whose top level must be an object; undefined for anything else or invalid text. */
-export function parseJsonObject(text: string): JsonObject | undefined {
+/**
+ * Parses JSON text whose top level must be an object; undefined for anything else or invalid text. The
+ * parser is loaded at the first answer, since no screen's first frame reads one.
+ */
+export async function parseJsonObject(text: string): Promise<JsonObject | undefined> {
+  const { parse } = await import('./strict-json');
   let value: unknown;
   try {
     value = parse(text);

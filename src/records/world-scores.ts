@@ -142,22 +142,22 @@ export class WorldScores {
     const fields = `${JSON.stringify(rest).slice(1, -1)},"score":${score}`;
     if (!proof) {
       const response = await this.#post('/brimtide/score', `{${fields}}`);
-      const answer = response && readAnswer(response);
+      const answer = response && (await readAnswer(response));
       return answer ? readSubmitResult(answer) : undefined;
     }
     const path = `/brimtide/runs/${encodeURIComponent(proof.run)}/score`;
     const events: RunSubmission['events'] = proof.events;
     const response = await this.#post(path, `{${fields},"events":${JSON.stringify(events)}}`);
-    const answer = response && readAnswer(response);
+    const answer = response && (await readAnswer(response));
     const result = answer && readSubmitResult(answer);
-    if (!result) console.warn(`The score of run ${proof.run} was not ranked: ${refusal(response)}`);
+    if (!result) console.warn(`The score of run ${proof.run} was not ranked: ${await refusal(response)}`);
     return result;
   }
 
   /** Asks the server for a new run to play; undefined on any failure. */
   async requestRun(): Promise<IssuedRun | undefined> {
     const response = await this.#post('/brimtide/runs', '{}');
-    const answer = response && readAnswer(response);
+    const answer = response && (await readAnswer(response));
     return answer ? readIssuedRun(answer) : undefined;
   }
 
@@ -168,7 +168,7 @@ export class WorldScores {
       timeoutMs: this.#timeoutMs,
       ...EXCHANGE,
     });
-    const answer = response && readAnswer(response);
+    const answer = response && (await readAnswer(response));
     return answer ? readLeaderboard(answer) : undefined;
   }
 
@@ -189,7 +189,7 @@ function isInt64(score: number | bigint): boolean {
 }
 
 /** The JSON object of a status-200 answer, decoded in the charset its Content-Type names. */
-function readAnswer(response: HttpResponse): JsonObject | undefined {
+async function readAnswer(response: HttpResponse): Promise<JsonObject | undefined> {
   if (response.status !== 200) return undefined;
   const text = decodeText(response.body, charsetOf(response.headers.get('content-type')));
   return text === undefined ? undefined : parseJsonObject(text);
@@ -220,10 +220,11 @@ function readIssuedRun(answer: JsonObject): IssuedRun | undefined {
 }
 
 /** Why a proven submission got no ranks, for the console: the status and the server's own words. */
-function refusal(response: HttpResponse | undefined): string {
+async function refusal(response: HttpResponse | undefined): Promise<string> {
   if (!response) return 'no answer from the score server';
   const text = decodeText(response.body, charsetOf(response.headers.get('content-type')));
-  const error = text === undefined ? undefined : jsonString(member(parseJsonObject(text) ?? {}, 'error'));
+  const error =
+    text === undefined ? undefined : jsonString(member((await parseJsonObject(text)) ?? {}, 'error'));
   return response.status === 200 ? 'an answer that is no ranks' : `${response.status} ${error ?? ''}`.trim();
 }
 
