@@ -3,39 +3,18 @@
 // banner's Share copies the address where the browser has no share sheet, and a second locked-level
 // message never shows through the first.
 
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { useAppUnderTest } from './app-under-test';
 import { type CellInfo, cellAt, cells, results, tap } from './game-page';
-import {
-  assertBuilt,
-  type Browser,
-  type BrowserContext,
-  launchBrowser,
-  openApp,
-  type Page,
-  phoneContext,
-  type RunningServer,
-  saveScreenshot,
-  startServer,
-} from './harness';
+import { type BrowserContext, openApp, type Page, phoneContext, saveScreenshot } from './harness';
 
 const DROP_MS = 2200;
 const SEED = 1313;
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  assertBuilt();
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useAppUnderTest();
 
 async function calmGame(context: BrowserContext): Promise<Page> {
-  const { page } = await openApp(context, server.url, {
+  const { page } = await openApp(context, app.server.url, {
     prefs: { tutorialSeen: true },
     seed: SEED,
     clock: true,
@@ -52,7 +31,7 @@ const liftedCount = (page: Page) => page.locator('[role="grid"] [class*="lifted"
 
 /** The cells of the seeded game's drops, in the order they fill, as far as `count` drops. */
 async function dropOrder(count: number): Promise<string[]> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(app.browser);
   const page = await calmGame(context);
   const order = (await occupied(page)).map(key);
   while (order.length < count) {
@@ -79,7 +58,7 @@ async function slowTap(page: Page, at: CellInfo, meanwhile: () => Promise<void>)
 
 it('does not turn a tap meant for an empty cell into a lift of the letter that just dropped into it', async () => {
   const order = await dropOrder(8);
-  const context = await phoneContext(browser);
+  const context = await phoneContext(app.browser);
   const page = await calmGame(context);
   const byKey = async (k: string) => (await cells(page)).find((c) => key(c) === k)!;
 
@@ -103,7 +82,7 @@ it('does not turn a tap meant for an empty cell into a lift of the letter that j
 });
 
 it('takes the lifted glow away when the game ends', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(app.browser);
   const page = await calmGame(context);
   const source = (await occupied(page))[0];
   await tap(page, cellAt(page, source));
@@ -118,12 +97,12 @@ it('takes the lifted glow away when the game ends', async () => {
 });
 
 it("copies the game's address where the browser has no share sheet, and says so", async () => {
-  const context = await phoneContext(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
+  const context = await phoneContext(app.browser, { permissions: ['clipboard-read', 'clipboard-write'] });
   const page = await calmGame(context);
   expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
   await tap(page, page.getByRole('button', { name: 'Share Vantrel with a friend' }));
   await page.getByText('Address copied — paste it to share Vantrel.').waitFor();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(server.url);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(app.server.url);
   // Nothing opened over the game, so it goes on.
   expect(await page.getByRole('dialog', { name: 'Paused' }).count()).toBe(0);
   await saveScreenshot(page, 'banner-address-copied');
@@ -131,8 +110,8 @@ it("copies the game's address where the browser has no share sheet, and says so"
 });
 
 it('lets the first locked-level message leave before the second appears', async () => {
-  const context = await phoneContext(browser);
-  const { page } = await openApp(context, server.url, { clock: true });
+  const context = await phoneContext(app.browser);
+  const { page } = await openApp(context, app.server.url, { clock: true });
   const lines = () => page.locator('[role="status"][aria-live="polite"] > *').allTextContents();
   await tap(page, page.locator('[data-level="3"]'));
   expect(await lines()).toEqual(['Locked — score 12 on Breezy to unlock.']);

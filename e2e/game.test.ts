@@ -7,7 +7,8 @@
 // source is seeded, so each test plays a known game: the figures below are those of its seed (a change to
 // the letter bag or the word list changes them).
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useAppUnderTest } from './app-under-test';
 import {
   button,
   cells,
@@ -21,18 +22,13 @@ import {
   tap,
 } from './game-page';
 import {
-  assertBuilt,
   axeViolations,
-  type Browser,
   Finger,
-  launchBrowser,
   openApp,
   type Page,
   type Point,
   phoneContext,
-  type RunningServer,
   saveScreenshot,
-  startServer,
   touchDrag,
 } from './harness';
 
@@ -44,18 +40,7 @@ import {
 const SEED = 12;
 const HINT_DROPS = 2;
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  assertBuilt();
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useAppUnderTest();
 
 /**
  * Lets `drops` letters drop, asks for a hint and makes the hinted move by touch. Returns the hinted
@@ -92,8 +77,8 @@ async function holdDrag(page: Page, from: Point, to: Point): Promise<Finger> {
 
 describe('a cascade game on Calm', () => {
   it('shows the tutorial, plays a hinted move with its flash and clearing, fills up, and replays', async () => {
-    const context = await phoneContext(browser);
-    const { page, errors } = await openApp(context, server.url, { seed: SEED, clock: true });
+    const context = await phoneContext(app.browser);
+    const { page, errors } = await openApp(context, app.server.url, { seed: SEED, clock: true });
     await startLevel(page, 1);
 
     const tutorial = page.getByRole('dialog', { name: 'How to Play' });
@@ -157,8 +142,8 @@ describe('a cascade game on Calm', () => {
   });
 
   it('ignores drops on occupied cells and pauses and resumes the letter drops', async () => {
-    const context = await phoneContext(browser);
-    const { page, errors } = await openApp(context, server.url, {
+    const context = await phoneContext(app.browser);
+    const { page, errors } = await openApp(context, app.server.url, {
       prefs: { tutorialSeen: true },
       seed: SEED,
       clock: true,
@@ -228,8 +213,8 @@ describe('a cascade game on Calm', () => {
 
 describe('a classic game', () => {
   it('ends by Scan, with Scan gone and Hint inactive under the results', async () => {
-    const context = await phoneContext(browser);
-    const { page, errors } = await openApp(context, server.url, {
+    const context = await phoneContext(app.browser);
+    const { page, errors } = await openApp(context, app.server.url, {
       prefs: { tutorialSeen: true, mode: 'classic' },
       seed: SEED,
       clock: true,
@@ -263,8 +248,8 @@ describe('a classic game', () => {
 
 describe('with initials and the score server', () => {
   it('shows the world ranks on the results and puts the monthly rank on the certificate', async () => {
-    const context = await phoneContext(browser);
-    const { page, errors } = await openApp(context, server.url, {
+    const context = await phoneContext(app.browser);
+    const { page, errors } = await openApp(context, app.server.url, {
       prefs: { tutorialSeen: true, playerName: 'QAE' },
       seed: SEED,
       clock: true,

@@ -1,37 +1,16 @@
 // The help screen in a phone browser: every text as written, the rules between rows, the list that
 // scrolls under its fixed header, and both ways back.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  assertBuilt,
-  type Browser,
-  launchBrowser,
-  type Page,
-  phoneContext,
-  type RunningServer,
-  saveScreenshot,
-  startServer,
-  touchDrag,
-  touchTap,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { useAppUnderTest } from './app-under-test';
+import { type Page, phoneContext, saveScreenshot, touchDrag, touchTap } from './harness';
 import { animationsFinished } from './pixels';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  assertBuilt();
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useAppUnderTest();
 
 /** Opens the app and the help screen from the home screen's corner button. */
 async function openHelp(page: Page): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.locator('[data-level="1"]').waitFor();
   await touchTap(page, page.getByRole('button', { name: 'How to Play' }));
   await page.getByRole('heading', { name: 'How to Play', level: 1 }).waitFor();
@@ -64,7 +43,7 @@ async function panels(page: Page): Promise<string[][]> {
 
 describe('help screen', () => {
   it('shows every text as written, with a rule between rows and none after the last step', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(app.browser);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -124,7 +103,7 @@ describe('help screen', () => {
   });
 
   it('scrolls its content under the fixed header on a short screen', async () => {
-    const context = await phoneContext(browser, { viewport: { width: 360, height: 640 } });
+    const context = await phoneContext(app.browser, { viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
     await openHelp(page);
     const title = page.getByRole('heading', { name: 'How to Play', level: 1 });
@@ -149,7 +128,7 @@ describe('help screen', () => {
   });
 
   it('closes with its back arrow and with the browser back button', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(app.browser);
     const page = await context.newPage();
     await openHelp(page);
     await touchTap(page, page.getByRole('button', { name: 'Back' }));
@@ -162,7 +141,7 @@ describe('help screen', () => {
     await page.locator('[data-level="1"]').waitFor();
     expect(await page.getByRole('heading', { name: 'How to Play', level: 1 }).count()).toBe(0);
     // The back arrow took its history entry with it: one more back leaves the app alone.
-    expect(page.url()).toBe(server.url);
+    expect(page.url()).toBe(app.server.url);
     await context.close();
   });
 });

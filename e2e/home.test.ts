@@ -4,16 +4,13 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useAppUnderTest } from './app-under-test';
 import {
-  assertBuilt,
-  type Browser,
   type BrowserContext,
-  launchBrowser,
   type Page,
   phoneContext,
   ROOT,
-  type RunningServer,
   saveScreenshot,
   seedPreferences,
   startServer,
@@ -21,18 +18,7 @@ import {
 } from './harness';
 import { animationsFinished } from './pixels';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  assertBuilt();
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useAppUnderTest();
 
 /** Page errors and console errors seen so far on a page. */
 function watchErrors(page: Page): string[] {
@@ -46,7 +32,7 @@ function watchErrors(page: Page): string[] {
 
 async function openHome(
   context: BrowserContext,
-  url = server.url,
+  url = app.server.url,
   state: 'visible' | 'attached' = 'visible',
 ): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
@@ -77,7 +63,7 @@ const messages = (page: Page) => page.locator('[role="status"] > div');
 
 describe('home screen', () => {
   it('opens on a first run with Cascade chosen and only Calm unlocked', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(app.browser);
     const { page, errors } = await openHome(context);
     expect(await page.locator('h1').first().innerText()).toBe('VANTREL');
     expect(await page.getByText('Drag letters. Build words.').isVisible()).toBe(true);
@@ -104,7 +90,7 @@ describe('home screen', () => {
   });
 
   it('scales the title down as a whole to a column narrower than its natural width', async () => {
-    const context = await phoneContext(browser, { viewport: { width: 320, height: 640 } });
+    const context = await phoneContext(app.browser, { viewport: { width: 320, height: 640 } });
     const { page } = await openHome(context);
     const fit = await page.evaluate(() => {
       const box = document.querySelector('h1')!.getBoundingClientRect();
@@ -119,7 +105,7 @@ describe('home screen', () => {
   });
 
   it('shows the stored mode, unlocks and best scores in its first frame', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(app.browser);
     await seedPreferences(context, {
       mode: 'classic',
       unlockedLevel_classic: 3,
@@ -169,7 +155,7 @@ describe('home screen', () => {
   });
 
   it('keeps the chosen mode across a reload', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(app.browser);
     const { page, errors } = await openHome(context);
     const fill = await modeButton(page, 'Classic').evaluate((el) => getComputedStyle(el, '::before'));
     expect(fill.transitionDuration).toBe('0.18s');
@@ -190,10 +176,10 @@ describe('home screen', () => {
   });
 
   it('replaces the locked-level message when another locked card is tapped', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(app.browser);
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await card(page, 2).waitFor();
     await page.clock.pauseAt(Date.now() + 60_000);
 
@@ -216,7 +202,7 @@ describe('home screen', () => {
   });
 
   it('opens the help and leaderboard screens and closes them with the browser back button', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(app.browser);
     const { page, errors } = await openHome(context);
     await touchTap(page, page.getByRole('button', { name: 'How to Play' }));
     await page.getByRole('heading', { name: 'How to Play', level: 1 }).waitFor();
@@ -229,13 +215,13 @@ describe('home screen', () => {
     await page.waitForFunction(() => !document.querySelector<HTMLElement>('[data-level="1"]')?.offsetParent);
     await page.goBack();
     await card(page, 1).waitFor();
-    expect(page.url()).toBe(server.url);
+    expect(page.url()).toBe(app.server.url);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('opens a game of an unlocked level over the home screen', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(app.browser);
     const { page } = await openHome(context);
     await touchTap(page, card(page, 1));
     await page.waitForFunction(() => !document.querySelector<HTMLElement>('[data-level="1"]')?.offsetParent);
@@ -250,14 +236,14 @@ describe('home screen', () => {
   });
 
   it('asks a phone held sideways to turn upright, and centres a portrait column on a desktop', async () => {
-    const sideways = await phoneContext(browser, { viewport: { width: 844, height: 390 } });
-    const { page } = await openHome(sideways, server.url, 'attached');
+    const sideways = await phoneContext(app.browser, { viewport: { width: 844, height: 390 } });
+    const { page } = await openHome(sideways, app.server.url, 'attached');
     expect(await page.getByText('Turn your phone upright').isVisible()).toBe(true);
     expect(await card(page, 1).isVisible()).toBe(false);
     await saveScreenshot(page, 'rotate-notice');
     await sideways.close();
 
-    const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const desktop = await app.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const { page: wide } = await openHome(desktop);
     expect(await wide.getByText('Turn your phone upright').isVisible()).toBe(false);
     const box = await wide.locator('[data-level="1"]').boundingBox();
@@ -274,7 +260,7 @@ describe('home screen', () => {
     rmSync(join(appDir, 'sw.js'));
     const broken = await startServer({ env: { APP_DIR: appDir } });
     try {
-      const context = await phoneContext(browser, { serviceWorkers: 'block' });
+      const context = await phoneContext(app.browser, { serviceWorkers: 'block' });
       const page = await context.newPage();
       await page.goto(broken.url);
       await page.getByRole('heading', { name: 'Vantrel could not start' }).waitFor();
@@ -294,12 +280,12 @@ describe('home screen', () => {
   });
 
   it('links its web manifest once the home screen is up, and draws the tab icon from the page itself', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(app.browser);
     const { page } = await openHome(context);
     const manifestLink = page.locator('link[rel="manifest"]');
     await manifestLink.waitFor({ state: 'attached' });
     const href = await manifestLink.evaluate((link) => (link as HTMLLinkElement).href);
-    expect(href).toBe(`${server.url}manifest.webmanifest`);
+    expect(href).toBe(`${app.server.url}manifest.webmanifest`);
     const manifest = (await (await context.request.get(href)).json()) as { name: string; start_url: string };
     expect(manifest).toMatchObject({ name: 'Vantrel', start_url: '/vantrel/' });
     const icon = await page.locator('link[rel="icon"]').evaluate((link) => (link as HTMLLinkElement).href);
@@ -312,7 +298,7 @@ describe('home screen', () => {
   it('starts offline after one visit', async () => {
     const own = await startServer();
     try {
-      const context = await phoneContext(browser);
+      const context = await phoneContext(app.browser);
       const { page } = await openHome(context, own.url);
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
@@ -340,7 +326,7 @@ describe('home screen', () => {
     cpSync(process.env.E2E_APP_DIR ?? join(ROOT, 'dist'), appDir, { recursive: true });
     const own = await startServer({ env: { APP_DIR: appDir } });
     try {
-      const context = await phoneContext(browser);
+      const context = await phoneContext(app.browser);
       const page = await context.newPage();
       // Page time runs as usual, and the test moves it on past the app's reaction to a waiting version.
       await page.clock.install();

@@ -1,37 +1,19 @@
 // The page before its script has run: the splash shows the game's name and mark from the page alone,
 // with no stylesheet in front of it, and the home screen takes its place once the start-up loads are in.
 
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  assertBuilt,
-  type Browser,
-  launchBrowser,
-  phoneContext,
-  type RunningServer,
-  saveScreenshot,
-  startServer,
-} from './harness';
+import { expect, it } from 'vitest';
+import { useAppUnderTest } from './app-under-test';
+import { phoneContext, saveScreenshot } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  assertBuilt();
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useAppUnderTest();
 
 it('shows the name and the mark while the script and the stylesheet are still held back', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(app.browser);
   try {
     const page = await context.newPage();
     // Neither the module script nor the app's stylesheet ever arrives: what shows is the page alone.
     await page.route(/\/assets\/.*\.(js|css)$/, (route) => route.abort());
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     const splash = page.getByRole('status', { name: 'Loading Vantrel' });
     await expect.poll(() => splash.isVisible()).toBe(true);
     expect(await splash.textContent()).toContain('VANTREL');
@@ -52,10 +34,10 @@ it('shows the name and the mark while the script and the stylesheet are still he
 });
 
 it('keeps the stylesheet behind the splash, in the page itself, and hands over to the home screen', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(app.browser);
   try {
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     // A linked stylesheet would be one more load before the first screen; in the head it would also hold
     // back the splash's paint until it arrived.
     const sheets = await page.evaluate(() => ({

@@ -2,18 +2,14 @@
 // screen after the start-up limit, storage the browser refuses still lets the game start and play, two
 // tabs never make progress go backwards, and the manifest asks for upright only.
 
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { useAppUnderTest } from './app-under-test';
 import {
-  assertBuilt,
-  type Browser,
   type BrowserContext,
-  launchBrowser,
   openApp,
   type Page,
   phoneContext,
-  type RunningServer,
   saveScreenshot,
-  startServer,
   storageEntries,
 } from './harness';
 
@@ -22,30 +18,19 @@ const writeStorage = (entries: Record<string, string>) => {
   for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
 };
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  assertBuilt();
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useAppUnderTest();
 
 const card = (page: Page, level: number) => page.locator(`[data-level="${level}"]`);
 
 it('ends a start-up whose word list never answers on the failure screen after 15 s, and Reload starts it', async () => {
   // No service worker, so every request of the page goes to the network, where the word list hangs.
-  const context = await phoneContext(browser, { serviceWorkers: 'block' });
+  const context = await phoneContext(app.browser, { serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.route('**/assets/words.txt', () => {
     // Never answered: a dead mobile link, or a captive portal that holds the request.
   });
   await page.clock.install();
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   const failure = page.getByRole('heading', { name: 'Vantrel could not start' });
   await page.getByRole('status', { name: 'Loading Vantrel' }).waitFor();
   await page.clock.runFor(14_500);
@@ -109,7 +94,7 @@ it.each([
     { best: '14', unlocked: 2 },
   ],
 ])('starts and plays with %s, saying once that progress cannot be saved', async (_what, refuse, stored) => {
-  const context = await phoneContext(browser, { serviceWorkers: 'block' });
+  const context = await phoneContext(app.browser, { serviceWorkers: 'block' });
   await refuse(context);
   await recordMessages(context);
   const page = await context.newPage();
@@ -117,7 +102,7 @@ it.each([
   page.on('pageerror', (e) => errors.push(e.message));
   // The clock waits for the test, so the message stays until it has been seen.
   await page.clock.install();
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.getByText('Your progress cannot be saved on this device.').waitFor();
   await saveScreenshot(page, `storage-refused-${stored.unlocked}`);
   // What could be read is used.
@@ -140,12 +125,12 @@ it.each([
 });
 
 it('shows on an open home screen what another tab reached, and never a step back', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(app.browser);
   // The clock belongs to the whole context, so this test keeps real time for its two tabs.
-  const { page: home } = await openApp(context, server.url);
+  const { page: home } = await openApp(context, app.server.url);
   expect(await card(home, 2).getAttribute('aria-disabled')).toBe('true');
   const other = await context.newPage();
-  await other.goto(server.url);
+  await other.goto(app.server.url);
   await card(other, 1).waitFor();
   // What the other tab's progress store writes when its game reaches Breezy's unlock with 31 points.
   await other.evaluate(writeStorage, await storageEntries({ unlockedLevel_cascade: 3, best_cascade_1: 31 }));
@@ -163,7 +148,7 @@ it('shows on an open home screen what another tab reached, and never a step back
 });
 
 it('asks for upright portrait only in its manifest', async () => {
-  const manifest = (await (await fetch(`${server.url}manifest.webmanifest`)).json()) as {
+  const manifest = (await (await fetch(`${app.server.url}manifest.webmanifest`)).json()) as {
     orientation: string;
   };
   expect(manifest.orientation).toBe('portrait-primary');

@@ -4,38 +4,18 @@
 // Time is Playwright's clock; the game is a known one (seeded randomness), so a letter drops only when
 // the test lets the 2.2 s interval pass.
 
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { useAppUnderTest } from './app-under-test';
 import { button, cells, tap } from './game-page';
-import {
-  assertBuilt,
-  type Browser,
-  launchBrowser,
-  openApp,
-  type Page,
-  phoneContext,
-  type RunningServer,
-  saveScreenshot,
-  startServer,
-} from './harness';
+import { openApp, type Page, phoneContext, saveScreenshot } from './harness';
 
 const DROP_MS = 2200;
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  assertBuilt();
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useAppUnderTest();
 
 /** A Calm game (4 × 4) with a few letters on its board, on a page whose clock is paused. */
 async function gameUnderWay(share?: 'sheet') {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(app.browser);
   if (share) {
     // The system share sheet cannot open here: a stand-in that stays open, as the sheet does.
     await context.addInitScript(() => {
@@ -46,7 +26,7 @@ async function gameUnderWay(share?: 'sheet') {
       };
     });
   }
-  const { page, errors } = await openApp(context, server.url, {
+  const { page, errors } = await openApp(context, app.server.url, {
     prefs: { tutorialSeen: true },
     seed: 1313,
     clock: true,
@@ -121,7 +101,7 @@ it("pauses when the house banner's Share opens the share sheet", async () => {
   await banner.waitFor();
   await tap(page, banner);
   expect(await page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared)).toEqual([
-    { title: 'Vantrel', text: 'Drag letters. Build words.', url: server.url },
+    { title: 'Vantrel', text: 'Drag letters. Build words.', url: app.server.url },
   ]);
   await expectPausedUntilResume(page);
   expect(errors).toEqual([]);

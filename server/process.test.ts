@@ -124,6 +124,10 @@ describe('the server process', () => {
     let signalled = false;
     let answeredAfterSignal = 0;
     let answered = 0;
+    let fiveHundredAnswered!: () => void;
+    const underLoad = new Promise<void>((resolve) => {
+      fiveHundredAnswered = resolve;
+    });
     // 48 clients on keep-alive connections, each sending its next request as soon as one is answered.
     const client = async (c: number) => {
       for (let i = 0; ; i++) {
@@ -134,12 +138,12 @@ describe('the server process', () => {
         );
         count(outcome);
         if (outcome.startsWith('error')) return;
-        answered++;
+        if (++answered === 500) fiveHundredAnswered();
         if (signalled) answeredAfterSignal++;
       }
     };
     const clients = Array.from({ length: 48 }, (_, c) => client(c));
-    while (answered < 500) await new Promise((r) => setTimeout(r, 5));
+    await underLoad;
     s.child.kill('SIGTERM');
     signalled = true;
     await Promise.all(clients);
