@@ -36,6 +36,15 @@ it('shows the name and the mark while the script and the stylesheet are still he
 it('keeps the stylesheet behind the splash, in the page itself, and hands over to the home screen', async () => {
   const context = await phoneContext(app.browser);
   try {
+    // What the browser reports as the page's largest paints, named while their elements are on the page.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { largestPaints: string[] }).largestPaints = seen;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null })[])
+          seen.push(entry.element?.closest('.splash') ? 'splash' : (entry.element?.tagName ?? 'gone'));
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
     const page = await context.newPage();
     await page.goto(app.server.url);
     // A linked stylesheet would be one more load before the first screen; in the head it would also hold
@@ -48,6 +57,11 @@ it('keeps the stylesheet behind the splash, in the page itself, and hands over t
     await page.locator('[data-level="1"]').waitFor();
     expect(await page.getByRole('status', { name: 'Loading Vantrel' }).count()).toBe(0);
     expect(await page.locator('h1').textContent()).toBe('VANTREL');
+    // The splash stays until its paint is reported, so the home screen's later title never counts as the
+    // first screen's largest paint.
+    expect(
+      await page.evaluate(() => (window as unknown as { largestPaints: string[] }).largestPaints),
+    ).toEqual(['splash']);
   } finally {
     await context.close();
   }

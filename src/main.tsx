@@ -23,6 +23,25 @@ function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 }
 
+/**
+ * Settles once the browser has reported the splash as the page's largest paint, or after a second where it
+ * reports none. A browser drops a paint it has not yet reported when its element leaves the page, so a
+ * splash taken down too soon would make the later home screen count as the first screen's paint.
+ */
+function splashPaintReported(): Promise<void> {
+  if (!PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint'))
+    return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect();
+      resolve();
+    };
+    const observer = new PerformanceObserver(done);
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    setTimeout(done, 1000);
+  });
+}
+
 /** Asks for the web font the home screen draws with, alongside the loads, without waiting for it. */
 function requestFont(): void {
   document.fonts?.load('900 64px "Roboto Variable"').catch(() => {});
@@ -40,6 +59,7 @@ function linkManifest(): void {
 }
 
 async function start(root: HTMLElement): Promise<void> {
+  const splashReported = splashPaintReported();
   await afterFirstPaint();
   requestFont();
   applyTheme();
@@ -54,6 +74,7 @@ async function start(root: HTMLElement): Promise<void> {
     withinLimit(services.world.load()),
   ]);
   const failed = parts.filter((_, i) => outcomes[i].status === 'rejected');
+  await splashReported;
   root.replaceChildren();
   if (failed.length > 0) {
     render(<StartupFailure failed={failed} />, root);
