@@ -1,4 +1,6 @@
-// Where the board and its cells lie in the space the screen gives it. Nothing is rounded.
+// Where the board and its cells lie in the space the screen gives it. Nothing is rounded. The board's
+// stylesheet lays it out by the same rule (board.module.css); the browser tests drag onto the cells
+// the page shows, so the two cannot drift apart unseen.
 
 import type { Cell } from '../../rules';
 
