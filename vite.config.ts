@@ -9,6 +9,7 @@ import {
   iconFileName,
   MANIFEST_FILE,
   manifestLinkAfterFirstScreen,
+  startupScriptAtLowPriority,
   stylesheetInPage,
   subsetWebFont,
 } from './scripts/app-build.ts';
@@ -46,6 +47,7 @@ export default defineConfig({
     appIcons(),
     stylesheetInPage(),
     faviconInPage(),
+    startupScriptAtLowPriority(),
     subsetWebFont(),
     // Installable and offline after one visit. A new version waits until the player is on the home
     // screen (src/ui/app-update.ts), so it never reloads a game in progress.

@@ -157,6 +157,29 @@ export function manifestLinkAfterFirstScreen(): Plugin {
 }
 
 /**
+ * Asks for the start-up script at low priority. The splash paints from the page alone and never waits for
+ * it, but a module script in the head is fetched at high priority, which a page-load simulation
+ * (Lighthouse's) takes for a script that holds back the first paint.
+ */
+export function startupScriptAtLowPriority(): Plugin {
+  return {
+    name: 'vantrel-startup-script-at-low-priority',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const scripts = html.match(/<script type="module" crossorigin src="[^"]+"><\/script>/g) ?? [];
+        if (scripts.length !== 1) throw new Error(`The page has ${scripts.length} start-up scripts, not one`);
+        return html.replace(
+          '<script type="module" crossorigin',
+          '<script type="module" fetchpriority="low" crossorigin',
+        );
+      },
+    },
+  };
+}
+
+/**
  * Writes the tab's icon (public/icon.svg) into the page's icon link as a data URL, so that the browser's
  * request for it does not fall before the first screen's paint either (see `manifestLinkAfterFirstScreen`).
  */
