@@ -763,15 +763,15 @@ describe('the game screen', () => {
         expect(pop.duration).toBe(280);
         expect(pop.properties).toEqual(reduced ? ['opacity'] : ['transform']);
       }
-      // The game's backdrop (the last one on the page) stands still under reduced motion, drifts otherwise.
-      const blob = () =>
-        page.evaluate(
-          () => [...document.querySelectorAll<HTMLElement>('[class*="_blobA_"]')].pop()!.style.transform,
-        );
-      const at = await blob();
-      await page.clock.runFor(2000);
-      if (reduced) expect(await blob()).toBe(at);
-      else expect(await blob()).not.toBe(at);
+      // The game's backdrop (the last one on the page) stands still under reduced motion, drifts otherwise:
+      // its layers' endless animations run, or there are none.
+      const drifting = await page.evaluate(() => {
+        const backdrop = [...document.querySelectorAll<HTMLElement>('[class*="_aurora_"]')].pop()!;
+        return backdrop
+          .getAnimations({ subtree: true })
+          .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations === Infinity).length;
+      });
+      expect(drifting).toBe(reduced ? 0 : 4);
       // The score flash, as its rule draws it: its keyframes move and scale it, or only fade it.
       const flash = await page.evaluate(() => {
         const probe = document.createElement('div');

@@ -1,6 +1,6 @@
 // The animated backdrop behind most screens, the translucent panel, and the title gradient.
 
-import type { ComponentChildren, JSX } from 'preact';
+import type { ComponentChildren, JSX, RefObject } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import styles from './backdrop.module.css';
 import { css, WHITE, withOpacity } from './color';
@@ -8,6 +8,8 @@ import { prefersReducedMotion, reducedMotionQuery } from './motion';
 
 const PERIOD_MS = 18_000;
 const GRADIENT = [0xff160e3a, 0xff0e0b1e, 0xff1a1030].map(css);
+/** Turns of blob B's horizontal and vertical swing in one period. */
+const BLOB_B_TURNS = { x: 1.3, y: 1.1 } as const;
 
 /** Where the backdrop's layers stand at driver value t (0 ≤ t < 1), in logical pixels. */
 export function auroraFrame(t: number) {
@@ -17,7 +19,10 @@ export function auroraFrame(t: number) {
     begin: { x: Math.cos(phi), y: Math.sin(phi) },
     end: { x: -Math.cos(phi), y: -Math.sin(phi) },
     blobA: { left: 60 + 40 * Math.cos(phi), top: 120 + 60 * Math.sin(phi) },
-    blobB: { right: 30 + 50 * Math.sin(1.3 * phi), bottom: 80 + 40 * Math.cos(1.1 * phi) },
+    blobB: {
+      right: 30 + 50 * Math.sin(BLOB_B_TURNS.x * phi),
+      bottom: 80 + 40 * Math.cos(BLOB_B_TURNS.y * phi),
+    },
   };
 }
 
@@ -28,12 +33,57 @@ const UNIT_BOX = 1000;
  * The transform that turns the gradient layer for driver value t. The layer is a fixed right-to-left
  * gradient spanning −1 … +1 in a square of relative coordinates; rotating it by φ puts its ends at
  * (cos φ, sin φ) and (−cos φ, −sin φ), and scaling that square to the w × h box maps relative to real
- * coordinates. Only a transform changes from frame to frame, so the layer is painted once.
+ * coordinates. The scale is written on the layer's holder when the box changes size, and the turn is
+ * an animation of the layer itself.
  */
 export function gradientTransform(t: number, w: number, h: number): string {
-  const phi = t * 2 * Math.PI;
-  return `scale(${w / UNIT_BOX}, ${h / UNIT_BOX}) rotate(${phi}rad)`;
+  return `${boxScale(w, h)} ${gradientTurn(t)}`;
 }
+
+function boxScale(w: number, h: number): string {
+  return `scale(${w / UNIT_BOX}, ${h / UNIT_BOX})`;
+}
+
+function gradientTurn(t: number): string {
+  return `rotate(${t * 2 * Math.PI}rad)`;
+}
+
+/** Keyframes per turn: a circle drawn through 72 points strays from itself by under a tenth of a pixel. */
+const STEPS = 72;
+
+/** One animation of the backdrop: keyframes over one turn of `duration` ms, repeated for ever. */
+export interface BackdropMotion {
+  frames: Keyframe[];
+  duration: number;
+}
+
+/** A layer's motion over its own turn: `transform(t)` sampled at the driver values that turn spans. */
+function motion(turns: number, transform: (t: number) => string): BackdropMotion {
+  const frames = Array.from({ length: STEPS + 1 }, (_, i) => ({
+    offset: i / STEPS,
+    transform: transform(i / STEPS / turns),
+  }));
+  return { frames, duration: PERIOD_MS / turns };
+}
+
+/**
+ * The backdrop's motion as animations of transforms alone, which the browser plays without the page's
+ * script or layout (on a phone, away from the thread that answers a tap). Blob B swings across and up
+ * and down at different rates, so each direction is a layer of its own with its own period.
+ */
+export function backdropMotions() {
+  return {
+    gradient: motion(1, gradientTurn),
+    blobA: motion(1, (t) => {
+      const { left, top } = auroraFrame(t).blobA;
+      return `translate(${left}px, ${top}px)`;
+    }),
+    blobBX: motion(BLOB_B_TURNS.x, (t) => `translateX(${-auroraFrame(t).blobB.right}px)`),
+    blobBY: motion(BLOB_B_TURNS.y, (t) => `translateY(${-auroraFrame(t).blobB.bottom}px)`),
+  };
+}
+
+type MotionLayer = keyof ReturnType<typeof backdropMotions>;
 
 // The rotated square must still cover the relative box's corners: √2 times its side, with the
 // gradient's stops on the central UNIT_BOX pixels and its end colours clamped beyond them.
@@ -42,76 +92,81 @@ const MARGIN = (ROTATED_SIDE - UNIT_BOX) / 2;
 const GRADIENT_LAYER = `linear-gradient(to left, ${GRADIENT[0]} ${MARGIN}px, ${GRADIENT[1]} ${MARGIN + UNIT_BOX / 2}px, ${GRADIENT[2]} ${MARGIN + UNIT_BOX}px)`;
 
 /**
- * The backdrop. Its animation writes styles from one animation-frame loop and never re-renders the
- * content, which is built once by the screen and passed as children.
+ * The backdrop. It moves by animations the browser plays on its own; the script only starts them,
+ * stops them under reduced motion, and rescales the gradient when the box changes size. The content is
+ * built once by the screen and passed as children.
  */
 export function AuroraBackground({ children }: { children?: ComponentChildren }) {
   const root = useRef<HTMLDivElement>(null);
-  const gradient = useRef<HTMLDivElement>(null);
-  const blobA = useRef<HTMLDivElement>(null);
-  const blobB = useRef<HTMLDivElement>(null);
+  const gradientBox = useRef<HTMLDivElement>(null);
+  const layers: Record<MotionLayer, RefObject<HTMLDivElement>> = {
+    gradient: useRef<HTMLDivElement>(null),
+    blobA: useRef<HTMLDivElement>(null),
+    blobBX: useRef<HTMLDivElement>(null),
+    blobBY: useRef<HTMLDivElement>(null),
+  };
 
   useEffect(() => {
-    let frame = 0;
-    const start = performance.now();
-    // The box's size, kept by a ResizeObserver: reading it from the element in every frame would force
-    // a style and layout pass before the frame's own. Until the first report, the backdrop fills the window.
-    let size = { w: innerWidth, h: innerHeight };
-    let last = start;
-    const draw = (now: number) => {
-      if (!root.current) return;
-      last = now;
-      const t = ((now - start) % PERIOD_MS) / PERIOD_MS;
-      const f = auroraFrame(t);
-      gradient.current!.style.transform = gradientTransform(t, size.w, size.h);
-      blobA.current!.style.transform = `translate(${f.blobA.left}px, ${f.blobA.top}px)`;
-      blobB.current!.style.transform = `translate(${-f.blobB.right}px, ${-f.blobB.bottom}px)`;
-    };
-    const loop = (now: number) => {
-      draw(now);
-      frame = requestAnimationFrame(loop);
+    const motions = backdropMotions();
+    let playing: Animation[] = [];
+    // Where every layer stands at t = 0: under reduced motion the backdrop stays there.
+    const still = () => {
+      for (const [layer, ref] of Object.entries(layers) as [MotionLayer, RefObject<HTMLDivElement>][])
+        if (ref.current) ref.current.style.transform = motions[layer].frames[0].transform as string;
     };
     const run = () => {
-      cancelAnimationFrame(frame);
-      if (prefersReducedMotion()) draw(start);
-      else if (document.visibilityState !== 'hidden') frame = requestAnimationFrame(loop);
+      for (const animation of playing) animation.cancel();
+      playing = [];
+      still();
+      if (prefersReducedMotion()) return;
+      for (const [layer, ref] of Object.entries(layers) as [MotionLayer, RefObject<HTMLDivElement>][]) {
+        const el = ref.current;
+        if (!el || typeof el.animate !== 'function') continue;
+        const { frames, duration } = motions[layer];
+        playing.push(
+          el.animate(frames, { duration, iterations: Number.POSITIVE_INFINITY, easing: 'linear' }),
+        );
+      }
     };
-    const onVisibility = () => (document.visibilityState === 'hidden' ? cancelAnimationFrame(frame) : run());
-    const motion = reducedMotionQuery();
-    // Reported after layout and before paint, so a new size is drawn in the same frame.
+    const scale = (w: number, h: number) => {
+      if (gradientBox.current) gradientBox.current.style.transform = boxScale(w, h);
+    };
+    const motionSetting = reducedMotionQuery();
+    // Reported after layout and before paint, so a new size is drawn in the same frame. Until the first
+    // report, the backdrop fills the window.
     const resize =
       typeof ResizeObserver === 'undefined'
         ? undefined
         : new ResizeObserver((entries) => {
             const box = entries[entries.length - 1].contentRect;
             // A hidden screen measures 0: keep the last size for when it shows again.
-            if (box.width === 0 || box.height === 0) return;
-            size = { w: box.width, h: box.height };
-            draw(last);
+            if (box.width > 0 && box.height > 0) scale(box.width, box.height);
           });
+    scale(innerWidth, innerHeight);
     if (root.current) resize?.observe(root.current);
-    draw(start);
     run();
-    document.addEventListener('visibilitychange', onVisibility);
-    motion?.addEventListener('change', run);
+    motionSetting?.addEventListener('change', run);
     return () => {
       resize?.disconnect();
-      cancelAnimationFrame(frame);
-      document.removeEventListener('visibilitychange', onVisibility);
-      motion?.removeEventListener('change', run);
+      for (const animation of playing) animation.cancel();
+      motionSetting?.removeEventListener('change', run);
     };
   }, []);
 
   return (
     <div ref={root} class={styles.aurora}>
       <div
-        ref={gradient}
+        ref={gradientBox}
         class={styles.gradient}
-        style={{ width: `${ROTATED_SIDE}px`, height: `${ROTATED_SIDE}px`, background: GRADIENT_LAYER }}
+        style={{ width: `${ROTATED_SIDE}px`, height: `${ROTATED_SIDE}px` }}
         aria-hidden="true"
-      />
-      <div ref={blobA} class={`${styles.blob} ${styles.blobA}`} aria-hidden="true" />
-      <div ref={blobB} class={`${styles.blob} ${styles.blobB}`} aria-hidden="true" />
+      >
+        <div ref={layers.gradient} class={styles.layer} style={{ background: GRADIENT_LAYER }} />
+      </div>
+      <div ref={layers.blobA} class={`${styles.blob} ${styles.blobA}`} aria-hidden="true" />
+      <div ref={layers.blobBX} class={styles.blobB} aria-hidden="true">
+        <div ref={layers.blobBY} class={`${styles.blob} ${styles.layer} ${styles.blobBLook}`} />
+      </div>
       <div class={styles.content}>{children}</div>
     </div>
   );
