@@ -2,10 +2,8 @@
 // and the ways to move a tile: dragging it into an empty cell, tapping it and then the cell, or the
 // keyboard (arrow keys over the cells, Enter or Space to lift and place, Escape to put down).
 //
-// The board's side and its cells' positions come from the stylesheet, from the size of the board's area
-// (container units), so the board's first layout is its final one and a new size re-renders nothing;
-// the script keeps the same geometry, measured, for placing the finger. Browsers without container
-// units get the measured side and cell written on the board. Each cell is a memoised view of plain values; a tile's view is keyed by its id and
+// Cells sit at positions computed from one CSS variable (the cell side), so a new layout changes one
+// style and no cell. Each cell is a memoised view of plain values; a tile's view is keyed by its id and
 // its kind (movable or clearing), so it keeps its animation state while its tile stays put.
 
 import { Component } from 'preact';
@@ -18,9 +16,6 @@ import { type BoardGeometry, boardGeometry } from './geometry';
 import type { GameSession } from './session';
 
 const POP_MS = 280;
-
-/** Whether the stylesheet can size the board from its area; where it cannot, the render writes the sizes. */
-const SIZED_BY_STYLESHEET = typeof CSS !== 'undefined' && CSS.supports?.('width', '1cqmin') === true;
 
 /** The pop's elastic ease-out: overshoots 1 and settles. */
 export function popCurve(t: number): number {
@@ -204,9 +199,7 @@ export interface BoardProps {
 export function Board({ session, label }: BoardProps) {
   const area = useRef<HTMLDivElement>(null);
   const board = useRef<HTMLDivElement>(null);
-  // Kept in state only where the render must write the sizes; otherwise a measurement re-renders nothing.
   const [size, setSize] = useState({ w: 0, h: 0 });
-  const measured = useRef({ w: 0, h: 0 });
   const [lift, setLift] = useState<Lift | undefined>(undefined);
   const [hover, setHover] = useState<Cell | undefined>(undefined);
   // The tile lifted in place by a tap or a key, waiting for the cell it goes to.
@@ -222,19 +215,17 @@ export function Board({ session, label }: BoardProps) {
   const n = engine.level.size;
   const geometry = useMemo(() => boardGeometry(size.w, size.h, n), [size.w, size.h, n]);
   const geometryRef = useRef<BoardGeometry>(geometry);
-  if (!SIZED_BY_STYLESHEET) geometryRef.current = geometry;
+  geometryRef.current = geometry;
 
   // The area is measured by a ResizeObserver alone: its first report comes after the frame's layout and
-  // before its paint, so nothing forces a layout of the whole screen to read it.
+  // before its paint, so the board's first frame is drawn at its size without the first render forcing a
+  // layout of the whole screen to read it.
   useLayoutEffect(() => {
     const el = area.current;
     if (!el) return;
     const measure = (w: number, h: number) => {
       // A hidden screen (another one on top) measures 0: keep the last layout for when it shows again.
-      if (!(w > 0 && h > 0) || (measured.current.w === w && measured.current.h === h)) return;
-      measured.current = { w, h };
-      if (SIZED_BY_STYLESHEET) geometryRef.current = boardGeometry(w, h, n);
-      else setSize({ w, h });
+      if (w > 0 && h > 0) setSize((s) => (s.w === w && s.h === h ? s : { w, h }));
     };
     if (typeof ResizeObserver === 'undefined') {
       measure(el.clientWidth, el.clientHeight);
@@ -246,7 +237,7 @@ export function Board({ session, label }: BoardProps) {
     });
     observer.observe(el);
     return () => observer.disconnect();
-  }, [n]);
+  }, []);
 
   const tileAt = (cell: Cell) => engine.grid[cell.r]?.[cell.c] ?? null;
   /** The lifted tile, while it is still in its cell and may still move. */
@@ -392,16 +383,7 @@ export function Board({ session, label }: BoardProps) {
         class={styles.board}
         role="grid"
         aria-label={label}
-        style={
-          SIZED_BY_STYLESHEET
-            ? { '--n': n }
-            : {
-                '--n': n,
-                width: `${geometry.side}px`,
-                height: `${geometry.side}px`,
-                '--cell': `${geometry.cell}px`,
-              }
-        }
+        style={{ width: `${geometry.side}px`, height: `${geometry.side}px`, '--k': geometry.cell }}
         onKeyDown={onKeyDown}
         onFocusIn={() => setFocused(true)}
         onFocusOut={(e) => setFocused(board.current?.contains(e.relatedTarget as Node | null) ?? false)}

@@ -1,6 +1,4 @@
-// Where the board and its cells lie in the space the screen gives it. Nothing is rounded. The board's
-// stylesheet lays it out by the same rule (board.module.css); the browser tests drag onto the cells
-// the page shows, so the two cannot drift apart unseen.
+// Where the board and its cells lie in the space the screen gives it. Nothing is rounded.
 
 import type { Cell } from '../../rules';
 
