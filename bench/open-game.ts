@@ -1,5 +1,5 @@
 // Opening a game in chromium with the CPU throttled 4× (a phone-class CPU): from a tap on a level card
-// of the home screen to the first frame of the game's board. The page's own Long Tasks and Event Timing
+// of the home screen to the first frame that shows the game board's cells. The page's own Long Tasks and Event Timing
 // entries give the longest task and the tap's interaction to next paint, as a phone's browser reports
 // them; every run is a fresh visitor whose first game this is (the tutorial already seen).
 
@@ -21,7 +21,7 @@ interface Opening {
   events: { name: string; start: number; duration: number; interactionId: number }[];
   /** When the tap's pointerdown reached the page. */
   tap: number | undefined;
-  /** The animation frame that first showed the board. */
+  /** The animation frame that first showed the board's cells. */
   boardFrame: number | undefined;
 }
 
@@ -49,7 +49,8 @@ function pageObservers() {
       if (opening.tap !== undefined) return;
       opening.tap = e.timeStamp;
       const watch = new MutationObserver(() => {
-        if (!document.querySelector('[role="grid"]')) return;
+        // The board counts once its cells are on the page, not its empty frame.
+        if (!document.querySelector('[role="gridcell"]')) return;
         watch.disconnect();
         // An animation frame callback runs just before that frame is painted.
         requestAnimationFrame((t) => (opening.boardFrame = t));

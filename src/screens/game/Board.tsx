@@ -189,6 +189,21 @@ const KEY_STEPS: Readonly<Record<string, (cell: Cell, n: number) => Cell>> = {
   End: ({ r }, n) => ({ c: n - 1, r }),
 };
 
+/**
+ * Runs `fn` in a task of its own, queued now, and returns what cancels it. Not a timer: an effect can
+ * run inside the frame it follows (when the component draws again in it), and a timer's delay is
+ * clamped on a busy page.
+ */
+function inNextTask(fn: () => void): () => void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(undefined);
+  return () => channel.port1.close();
+}
+
 export interface BoardProps {
   session: GameSession;
   /** Accessible name of the grid. */
@@ -200,6 +215,10 @@ export function Board({ session, label }: BoardProps) {
   const area = useRef<HTMLDivElement>(null);
   const board = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ w: 0, h: 0 });
+  // The cells come in the frame after the screen's first one, so that neither frame is a long task;
+  // by then the area has its size and they are laid out once.
+  const [placed, setPlaced] = useState(false);
+  useEffect(() => inNextTask(() => setPlaced(true)), []);
   const [lift, setLift] = useState<Lift | undefined>(undefined);
   const [hover, setHover] = useState<Cell | undefined>(undefined);
   // The tile lifted in place by a tap or a key, waiting for the cell it goes to.
@@ -340,7 +359,7 @@ export function Board({ session, label }: BoardProps) {
   // A finished game lifts nothing: the glow must not stay under the results.
   const inPlace = engine.over ? undefined : stillLifted(picked);
   const rows = [];
-  for (let r = 0; r < n; r++) {
+  for (let r = 0; r < (placed ? n : 0); r++) {
     const cells = [];
     for (let c = 0; c < n; c++) {
       const tile = engine.grid[r][c];

@@ -110,13 +110,15 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
     let frame = 0;
     let cancelStart = () => {};
     const start = () => {
-      session.start();
-      if (pageCovered()) pauseUnseen();
       // Keys go to the board from the first letter on, unless the player has put the focus elsewhere.
+      // The focus moves before the first letters change the page, so that it finds the layout up to date
+      // instead of computing it again.
       const el = root.current;
       const active = document.activeElement;
       if (el && (!active || active === document.body || active.contains(el)))
         el.querySelector<HTMLElement>('[role="gridcell"][tabindex="0"]')?.focus({ preventScroll: true });
+      session.start();
+      if (pageCovered()) pauseUnseen();
     };
     if (!session.tutorialDue) {
       // The first letters drop, and the focus moves, once the board's first frame is on show: that
