@@ -108,6 +108,17 @@ async function board(page: Page): Promise<BoardCell[]> {
   );
 }
 
+/** The display's refresh interval in headless chromium (60 Hz). */
+const REFRESH_MS = 1000 / 60;
+
+/**
+ * Frame intervals in whole refreshes. The page's clock is coarsened to 0.1 ms, so a frame that came on
+ * time reads anywhere from 16.6 to 16.8 ms; counted in refreshes, it is one, and a dropped frame two.
+ */
+function inRefreshes(intervals: readonly number[]): number[] {
+  return intervals.map((ms) => Math.max(1, Math.round(ms / REFRESH_MS)) * REFRESH_MS);
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const game: BenchModule = {
@@ -257,13 +268,15 @@ const game: BenchModule = {
       }
 
       const p95s: number[] = [];
+      const rawP95s: number[] = [];
       const medians: number[] = [];
       let frameCount = 0;
       for (let run = 0; run < WARMUP_RUNS + RUNS; run++) {
         if (run === WARMUP_RUNS) scoringDrags = 0;
         const frames = (await dragRun()).sort((a, b) => a - b);
         if (run < WARMUP_RUNS) continue;
-        p95s.push(percentile(frames, 95));
+        p95s.push(percentile(inRefreshes(frames), 95));
+        rawP95s.push(percentile(frames, 95));
         medians.push(median(frames));
         frameCount += frames.length;
       }
@@ -283,10 +296,15 @@ const game: BenchModule = {
           unit: 'ms',
         },
         {
-          name: `frame time p95 dragging on a full 6×6 board, drops and a clearing word (median of ${RUNS} runs)`,
+          name: `frame time p95 dragging on a full 6×6 board, drops and a clearing word, in whole refreshes (median of ${RUNS} runs)`,
           value: median(p95s),
           unit: 'ms',
           atMost: 16.7,
+        },
+        {
+          name: 'the same as the clock reads it (an on-time frame reads 16.6–16.8 ms)',
+          value: median(rawP95s),
+          unit: 'ms',
         },
         { name: `frame time median, same runs (${frameCount} frames)`, value: median(medians), unit: 'ms' },
         { name: 'frame time p95, worst run', value: Math.max(...p95s), unit: 'ms' },

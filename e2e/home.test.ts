@@ -204,11 +204,22 @@ describe('home screen', () => {
   it('opens the help and leaderboard screens and closes them with the browser back button', async () => {
     const context = await phoneContext(app.browser);
     const { page, errors } = await openHome(context);
+    // The play states of each backdrop's endless animations, home screen's first.
+    const backdrops = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[class*="_aurora_"]')].map((backdrop) =>
+          [...new Set(backdrop.getAnimations({ subtree: true }).map((a) => a.playState))].join(),
+        ),
+      );
+    await expect.poll(backdrops).toEqual(['running']);
     await touchTap(page, page.getByRole('button', { name: 'How to Play' }));
     await page.getByRole('heading', { name: 'How to Play', level: 1 }).waitFor();
     expect(await card(page, 1).isVisible()).toBe(false);
+    // The covered home screen's backdrop holds still, so that the page's thread has no frames to draw for it.
+    await expect.poll(backdrops).toEqual(['paused', 'running']);
     await page.goBack();
     await card(page, 1).waitFor();
+    await expect.poll(backdrops).toEqual(['running']);
     expect(await page.getByRole('heading', { name: 'How to Play', level: 1 }).count()).toBe(0);
 
     await touchTap(page, page.getByRole('button', { name: 'World Leaderboard' }));

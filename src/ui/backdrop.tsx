@@ -139,8 +139,14 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
         ? undefined
         : new ResizeObserver((entries) => {
             const box = entries[entries.length - 1].contentRect;
-            // A hidden screen measures 0: keep the last size for when it shows again.
-            if (box.width > 0 && box.height > 0) scale(box.width, box.height);
+            // A hidden screen measures 0: keep the last size for when it shows again, and hold the
+            // motion meanwhile, since a browser still steps the animations of what it does not draw.
+            const shown = box.width > 0 && box.height > 0;
+            for (const animation of playing) {
+              if (shown) animation.play();
+              else animation.pause();
+            }
+            if (shown) scale(box.width, box.height);
           });
     scale(innerWidth, innerHeight);
     if (root.current) resize?.observe(root.current);
