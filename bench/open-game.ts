@@ -116,8 +116,9 @@ const openGame: BenchModule = {
         longestAfter.push(Math.max(0, ...after.map((t) => t.duration)));
         inp.push(Math.max(0, ...interactions.map((e) => e.duration)));
         toFrame.push(frame - tap);
-        const list = (ts: { duration: number }[]) =>
-          ts.map((t) => t.duration.toFixed(0)).join(', ') || 'none';
+        // Each task as its length and when it began after the tap.
+        const list = (ts: { start: number; duration: number }[]) =>
+          ts.map((t) => `${t.duration.toFixed(0)} (at ${(t.start - tap).toFixed(0)})`).join(', ') || 'none';
         console.log(
           `  run ${run + 1}: board frame ${(frame - tap).toFixed(0)} ms after the tap; long tasks until it: ${list(within)}; ` +
             `in the second after: ${list(after)}; events: ${interactions.map((e) => `${e.name} ${e.duration}`).join(', ') || 'none over 16 ms'}`,
