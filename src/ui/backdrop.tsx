@@ -123,9 +123,14 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
         const el = ref.current;
         if (!el || typeof el.animate !== 'function') continue;
         const { frames, duration } = motions[layer];
-        playing.push(
-          el.animate(frames, { duration, iterations: Number.POSITIVE_INFINITY, easing: 'linear' }),
-        );
+        const animation = el.animate(frames, {
+          duration,
+          iterations: Number.POSITIVE_INFINITY,
+          easing: 'linear',
+        });
+        // An endless animation only ever ends by being cancelled, which rejects this; nothing waits on it.
+        animation.finished?.catch(() => {});
+        playing.push(animation);
       }
     };
     const scale = (w: number, h: number) => {
