@@ -109,6 +109,8 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
   useEffect(() => {
     const motions = backdropMotions();
     let playing: Animation[] = [];
+    // False while the screen is covered (it measures 0): the motion holds until it shows again.
+    let shown = true;
     // Where every layer stands at t = 0: under reduced motion the backdrop stays there.
     const still = () => {
       for (const [layer, ref] of Object.entries(layers) as [MotionLayer, RefObject<HTMLDivElement>][])
@@ -130,6 +132,7 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
         });
         // An endless animation only ever ends by being cancelled, which rejects this; nothing waits on it.
         animation.finished?.catch(() => {});
+        if (!shown) animation.pause();
         playing.push(animation);
       }
     };
@@ -146,7 +149,7 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
             const box = entries[entries.length - 1].contentRect;
             // A hidden screen measures 0: keep the last size for when it shows again, and hold the
             // motion meanwhile, since a browser still steps the animations of what it does not draw.
-            const shown = box.width > 0 && box.height > 0;
+            shown = box.width > 0 && box.height > 0;
             for (const animation of playing) {
               if (shown) animation.play();
               else animation.pause();
