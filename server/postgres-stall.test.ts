@@ -16,6 +16,8 @@ afterAll(() => server.stop());
 const POOL_SIZE = 4;
 /** The app gives up on a request after this long. */
 const CLIENT_TIMEOUT_MS = 8000;
+/** How long the table stays locked. */
+const LOCK_MS = 40_000;
 
 describe('a table locked for 40 s', () => {
   let url = '';
@@ -36,7 +38,9 @@ describe('a table locked for 40 s', () => {
 
     const statuses = new Map<string, number>();
     let mostConnections = 0;
-    let stop = false;
+    const lockedAt = Date.now();
+    // The clients submit for as long as the lock has been held less than its 40 s.
+    const locked = () => Date.now() - lockedAt < LOCK_MS;
     const connections = async () => {
       const { rows } = await watcher.query<{ n: number }>(
         'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1',
@@ -44,34 +48,27 @@ describe('a table locked for 40 s', () => {
       );
       return rows[0].n;
     };
-    const watch = (async () => {
-      while (!stop) {
-        mostConnections = Math.max(mostConnections, await connections());
-        await new Promise((r) => setTimeout(r, 250));
-      }
-    })();
+    // Sampled as each request goes out and as each answer comes back, while the others wait on the lock.
+    const sample = async () => {
+      mostConnections = Math.max(mostConnections, await connections());
+    };
     // Twelve clients, three times the pool, each submitting again as soon as it has an answer.
     const client = async (c: number) => {
-      for (let i = 0; !stop; i++) {
+      for (let i = 0; locked(); i++) {
         const name = `L${String.fromCharCode(65 + c)}${String.fromCharCode(65 + (i % 26))}`;
-        const outcome = await post(
-          s.api,
-          { name, level: 2, mode: 'classic', score: 10 + i },
-          {},
-          CLIENT_TIMEOUT_MS,
-        )
+        const answer = post(s.api, { name, level: 2, mode: 'classic', score: 10 + i }, {}, CLIENT_TIMEOUT_MS)
           .then(async (r) => {
             await r.arrayBuffer();
             return String(r.status);
           })
           .catch((e: Error) => e.name);
+        await sample();
+        const outcome = await answer;
         statuses.set(outcome, (statuses.get(outcome) ?? 0) + 1);
+        await sample();
       }
     };
-    const clients = Array.from({ length: 12 }, (_, c) => client(c));
-    await new Promise((r) => setTimeout(r, 40_000));
-    stop = true;
-    await Promise.all([...clients, watch]);
+    await Promise.all(Array.from({ length: 12 }, (_, c) => client(c)));
     await locker.query('COMMIT');
 
     // Every answer came before the app gave up, and said the store could not take the score.
