@@ -204,6 +204,25 @@ async function lighthouseFigures(url: string, bareUrl: string): Promise<Figure[]
     const bareMetric = (id: string) => median(bare.map((n) => n.metrics[id]));
     const score = (id: string) => median(home.map((n) => n.scores[id]));
     const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+    /** A paint metric of home and of the bare page, with every run, and home's as a multiple of the bare page's. */
+    const besideBarePage = (id: string, metric: string, short: string, atMost: number): Figure[] => [
+      {
+        name: `home ${metric} (simulated; runs ${runs(home.map((n) => n.metrics[id]))})`,
+        value: homeMetric(id),
+        unit: 'ms',
+      },
+      {
+        name: `bare page ${metric} (runs ${runs(bare.map((n) => n.metrics[id]))})`,
+        value: bareMetric(id),
+        unit: 'ms',
+      },
+      {
+        name: `home ${short} ÷ bare page ${short}`,
+        value: homeMetric(id) / bareMetric(id),
+        unit: '×',
+        atMost,
+      },
+    ];
     return [
       {
         name: `Lighthouse performance, home (mobile, median of ${RUNS})`,
@@ -218,38 +237,8 @@ async function lighthouseFigures(url: string, bareUrl: string): Promise<Figure[]
         unit: '/ 100',
         atLeast: 100,
       },
-      {
-        name: `home first contentful paint (simulated; runs ${runs(home.map((n) => n.metrics.fcp))})`,
-        value: homeMetric('fcp'),
-        unit: 'ms',
-      },
-      {
-        name: `bare page first contentful paint (runs ${runs(bare.map((n) => n.metrics.fcp))})`,
-        value: bareMetric('fcp'),
-        unit: 'ms',
-      },
-      {
-        name: 'home FCP ÷ bare page FCP',
-        value: homeMetric('fcp') / bareMetric('fcp'),
-        unit: '×',
-        atMost: 1.2,
-      },
-      {
-        name: `home largest contentful paint (simulated; runs ${runs(home.map((n) => n.metrics.lcp))})`,
-        value: homeMetric('lcp'),
-        unit: 'ms',
-      },
-      {
-        name: `bare page largest contentful paint (runs ${runs(bare.map((n) => n.metrics.lcp))})`,
-        value: bareMetric('lcp'),
-        unit: 'ms',
-      },
-      {
-        name: 'home LCP ÷ bare page LCP',
-        value: homeMetric('lcp') / bareMetric('lcp'),
-        unit: '×',
-        atMost: 1.3,
-      },
+      ...besideBarePage('fcp', 'first contentful paint', 'FCP', 1.2),
+      ...besideBarePage('lcp', 'largest contentful paint', 'LCP', 1.3),
       { name: 'home total blocking time (simulated)', value: homeMetric('tbt'), unit: 'ms' },
       {
         name: 'home cumulative layout shift, worst run',

@@ -46,10 +46,8 @@ export const LISTENER_NAME = 'vantrel listener';
 /** The notification channel of the change trigger. */
 const CHANNEL = 'vantrel_changes';
 
-// Prefixed names: the database may be shared with other services. COLLATE "C" orders names by
-// their letters whatever the database's locale. scores_order serves the list read and rank counts.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS vantrel_scores (
+/** A table of best scores, one row per board, period and name, with the index the list reads and rank counts walk. */
+const scoreTable = (table: string) => `CREATE TABLE IF NOT EXISTS ${table} (
   level smallint NOT NULL CHECK (level BETWEEN 1 AND ${LEVEL_COUNT}),
   mode text NOT NULL CHECK (mode IN ('cascade', 'classic')),
   period text NOT NULL,
@@ -58,24 +56,19 @@ CREATE TABLE IF NOT EXISTS vantrel_scores (
   reached_at timestamptz NOT NULL,
   PRIMARY KEY (level, mode, period, name)
 );
-CREATE INDEX IF NOT EXISTS vantrel_scores_order
-  ON vantrel_scores (level, mode, period, best DESC, reached_at, name);
+CREATE INDEX IF NOT EXISTS ${table}_order
+  ON ${table} (level, mode, period, best DESC, reached_at, name);`;
+
+// Prefixed names: the database may be shared with other services. COLLATE "C" orders names by
+// their letters whatever the database's locale. scores_order serves the list read and rank counts.
+const SCHEMA = `
+${scoreTable('vantrel_scores')}
 CREATE TABLE IF NOT EXISTS vantrel_hidden_names (
   name text COLLATE "C" PRIMARY KEY,
   hidden_at timestamptz NOT NULL DEFAULT now()
 );
 -- Verified scores only (the server replayed the game), kept as vantrel_scores keeps every score.
-CREATE TABLE IF NOT EXISTS vantrel_verified_scores (
-  level smallint NOT NULL CHECK (level BETWEEN 1 AND ${LEVEL_COUNT}),
-  mode text NOT NULL CHECK (mode IN ('cascade', 'classic')),
-  period text NOT NULL,
-  name text COLLATE "C" NOT NULL,
-  best bigint NOT NULL CHECK (best >= 0),
-  reached_at timestamptz NOT NULL,
-  PRIMARY KEY (level, mode, period, name)
-);
-CREATE INDEX IF NOT EXISTS vantrel_verified_scores_order
-  ON vantrel_verified_scores (level, mode, period, best DESC, reached_at, name);
+${scoreTable('vantrel_verified_scores')}
 -- The games' seeds as issued; used_at is set by the one score each may record.
 CREATE TABLE IF NOT EXISTS vantrel_runs (
   run text COLLATE "C" PRIMARY KEY,

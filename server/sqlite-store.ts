@@ -24,11 +24,8 @@ import {
   type StoreOptions,
 } from './store';
 
-// WITHOUT ROWID: the primary key is the row, so the upsert touches one b-tree, not two.
-// scores_order serves both the list read (walked in order, stops at the list length) and the
-// rank count (a range of it); names are three letters, so a list never exceeds 26^3 rows.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS scores (
+/** A table of best scores, one row per board, period and name, with the index the list reads and rank counts walk. */
+const scoreTable = (table: string) => `CREATE TABLE IF NOT EXISTS ${table} (
   level INTEGER NOT NULL CHECK (level BETWEEN 1 AND ${LEVEL_COUNT}),
   mode TEXT NOT NULL CHECK (mode IN ('cascade', 'classic')),
   period TEXT NOT NULL,
@@ -37,23 +34,19 @@ CREATE TABLE IF NOT EXISTS scores (
   reached_at INTEGER NOT NULL,
   PRIMARY KEY (level, mode, period, name)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS scores_order ON scores (level, mode, period, best DESC, reached_at, name);
+CREATE INDEX IF NOT EXISTS ${table}_order ON ${table} (level, mode, period, best DESC, reached_at, name);`;
+
+// WITHOUT ROWID: the primary key is the row, so the upsert touches one b-tree, not two.
+// scores_order serves both the list read (walked in order, stops at the list length) and the
+// rank count (a range of it); names are three letters, so a list never exceeds 26^3 rows.
+const SCHEMA = `
+${scoreTable('scores')}
 CREATE TABLE IF NOT EXISTS hidden_names (
   name TEXT PRIMARY KEY,
   hidden_at INTEGER NOT NULL
 ) WITHOUT ROWID;
 -- Verified scores only (the server replayed the game), kept as scores keeps every score.
-CREATE TABLE IF NOT EXISTS verified_scores (
-  level INTEGER NOT NULL CHECK (level BETWEEN 1 AND ${LEVEL_COUNT}),
-  mode TEXT NOT NULL CHECK (mode IN ('cascade', 'classic')),
-  period TEXT NOT NULL,
-  name TEXT NOT NULL,
-  best INTEGER NOT NULL CHECK (best >= 0),
-  reached_at INTEGER NOT NULL,
-  PRIMARY KEY (level, mode, period, name)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS verified_scores_order
-  ON verified_scores (level, mode, period, best DESC, reached_at, name);
+${scoreTable('verified_scores')}
 -- The games' seeds as issued; used_at is set by the one score each may record.
 CREATE TABLE IF NOT EXISTS runs (
   run TEXT PRIMARY KEY,

@@ -6,7 +6,16 @@ import { RunSupply, WorldScores } from '../src/records';
 import { levelByNumber } from '../src/rules';
 import { playGame } from '../src/rules/test-play';
 import { serverWords } from './runs-api';
-import { serve } from './test/serve';
+import { type Served, serve } from './test/serve';
+
+/** The app's client of the score server `s`, holding the initials `name`. */
+function worldScoresOf(s: Served, name: string): WorldScores {
+  return new WorldScores({
+    base: `${s.base}/api/analytics`,
+    prefs: () => obtainMemoryPreferences({ playerName: name }),
+    timeoutMs: 5000,
+  });
+}
 
 /** A fresh server (fresh database) for this test, with `env` as its settings; closed when the test ends. */
 async function server(env: Record<string, string> = {}) {
@@ -14,11 +23,7 @@ async function server(env: Record<string, string> = {}) {
   onTestFinished(() => s.close());
   /** A client holding the initials `name`. */
   return async (name: string): Promise<WorldScores> => {
-    const world = new WorldScores({
-      base: `${s.base}/api/analytics`,
-      prefs: () => obtainMemoryPreferences({ playerName: name }),
-      timeoutMs: 5000,
-    });
+    const world = worldScoresOf(s, name);
     await world.load();
     return world;
   };
@@ -76,11 +81,7 @@ describe('WorldScores on runs against the score server', () => {
     let clock = new Date('2025-05-20T10:00:00Z');
     const s = await serve({}, { now: () => clock, newSeed: () => 4_000_000_007 });
     onTestFinished(() => s.close());
-    const world = new WorldScores({
-      base: `${s.base}/api/analytics`,
-      prefs: () => obtainMemoryPreferences({ playerName: 'RUN' }),
-      timeoutMs: 5000,
-    });
+    const world = worldScoresOf(s, 'RUN');
     await world.load();
     const runs = new RunSupply(() => world.requestRun());
     runs.fill();
@@ -119,11 +120,7 @@ describe('WorldScores on runs against the score server', () => {
   it('gets no result and logs why when the replay ends at another score', async () => {
     const s = await serve({}, { now: () => new Date('2025-05-20T10:00:00Z') });
     onTestFinished(() => s.close());
-    const world = new WorldScores({
-      base: `${s.base}/api/analytics`,
-      prefs: () => obtainMemoryPreferences({ playerName: 'RUN' }),
-      timeoutMs: 5000,
-    });
+    const world = worldScoresOf(s, 'RUN');
     await world.load();
     const run = await world.requestRun();
     // Scan at once: a record that spans no time at all, which the server's clock allows.
