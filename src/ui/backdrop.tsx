@@ -71,8 +71,9 @@ function motion(turns: number, transform: (t: number) => string): BackdropMotion
  * script or layout (on a phone, away from the thread that answers a tap). Blob B swings across and up
  * and down at different rates, so each direction is a layer of its own with its own period.
  */
-export function backdropMotions() {
-  return {
+export function backdropMotions(): Readonly<Record<MotionLayer, BackdropMotion>> {
+  // Made once: every screen's backdrop plays the same keyframes, and a game screen opens with one.
+  madeMotions ??= {
     gradient: motion(1, gradientTurn),
     blobA: motion(1, (t) => {
       const { left, top } = auroraFrame(t).blobA;
@@ -81,9 +82,11 @@ export function backdropMotions() {
     blobBX: motion(BLOB_B_TURNS.x, (t) => `translateX(${-auroraFrame(t).blobB.right}px)`),
     blobBY: motion(BLOB_B_TURNS.y, (t) => `translateY(${-auroraFrame(t).blobB.bottom}px)`),
   };
+  return madeMotions;
 }
 
-type MotionLayer = keyof ReturnType<typeof backdropMotions>;
+type MotionLayer = 'gradient' | 'blobA' | 'blobBX' | 'blobBY';
+let madeMotions: Readonly<Record<MotionLayer, BackdropMotion>> | undefined;
 
 // The rotated square must still cover the relative box's corners: √2 times its side, with the
 // gradient's stops on the central UNIT_BOX pixels and its end colours clamped beyond them.
