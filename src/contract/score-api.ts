@@ -41,7 +41,35 @@ export interface ScoreSubmission {
 
 export const SUBMISSION_MEMBERS: readonly (keyof ScoreSubmission)[] = ['name', 'level', 'mode', 'score'];
 
-/** The answer to `POST …/runs` (body `{}`): a game to play, and the seed of its random choices. */
+/**
+ * The body of `POST …/runs`: the rules' version and the word list (its SHA-256, lowercase hex) the
+ * game will be played with. The body `{}` means rules 1 with the first list the server shipped.
+ */
+export interface RunRequest {
+  readonly rules: number;
+  readonly words: string;
+}
+
+export const RUN_REQUEST_MEMBERS: readonly (keyof RunRequest)[] = ['rules', 'words'];
+
+/** The first word list the server shipped, which a run asked for with `{}` is played with. */
+export const FIRST_WORD_LIST_SHA256 = '65d7705037632bb6a26a95258e0d8a46e3b71aa8ac52b734b26343ef1bbc69bf';
+
+/**
+ * The members a refusal may carry besides `error`:
+ * - `update: true` (409 to `POST …/runs`): the server does not play these rules or this word list;
+ *   the app should look for a newer version of itself.
+ * - `proof: "required"` (403 to `POST …/score`): the server ranks verified scores only.
+ * - `spent: true` (409 to a run's score): the run's records were refused too often; it ranks nothing.
+ */
+export interface Refusal {
+  readonly error: string;
+  readonly update?: true;
+  readonly proof?: 'required';
+  readonly spent?: true;
+}
+
+/** The answer to `POST …/runs`: a game to play, and the seed of its random choices. */
 export interface RunAnswer {
   /** Opaque, at most 64 characters. */
   readonly run: string;

@@ -30,6 +30,8 @@ export {
   type Tile,
 } from './models';
 export { localSeed, MAX_SEED, seededRandom } from './random';
+export { RULES_VERSION } from './version';
+export { WORD_LIST_SHA256 } from './word-list-hash';
 export {
   cascadeBonus,
   chooseNonOverlapping,
