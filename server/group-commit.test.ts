@@ -28,7 +28,7 @@ function recorder() {
 describe('group commit', () => {
   it('puts writes of one turn in one group, and those arriving during its commit in the next', async () => {
     const { groups, commit, release } = recorder();
-    const writes = new GroupCommit<Kinds>(commit);
+    const writes = new GroupCommit<Kinds>(commit, { store: 'test' });
     const first = [1, 2, 3].map((n) => writes.write('add', n));
     while (groups.length === 0) await new Promise((r) => setImmediate(r));
     // The first group is being committed: these wait, then share the next one.
@@ -50,7 +50,7 @@ describe('group commit', () => {
 
   it('fails only the write whose outcome failed, and every write of a group that failed', async () => {
     const { commit, release } = recorder();
-    const writes = new GroupCommit<Kinds>(commit);
+    const writes = new GroupCommit<Kinds>(commit, { store: 'test' });
     const results = Promise.allSettled([
       writes.write('add', 1),
       writes.write('add', -1),
@@ -59,9 +59,12 @@ describe('group commit', () => {
     await release();
     expect((await results).map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
 
-    const broken = new GroupCommit<Kinds>(async () => {
-      throw new Error('disk full');
-    });
+    const broken = new GroupCommit<Kinds>(
+      async () => {
+        throw new Error('disk full');
+      },
+      { store: 'test' },
+    );
     const all = await Promise.allSettled([broken.write('add', 1), broken.write('add', 2)]);
     expect(all.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual([
       'disk full',
@@ -71,7 +74,7 @@ describe('group commit', () => {
 
   it('drains: resolves once every write handed in is answered', async () => {
     const { commit, release } = recorder();
-    const writes = new GroupCommit<Kinds>(commit);
+    const writes = new GroupCommit<Kinds>(commit, { store: 'test' });
     let answered = 0;
     for (let i = 0; i < 3; i++) writes.write('add', i).then(() => answered++);
     const drained = writes.drain().then(() => answered);

@@ -1,6 +1,7 @@
 // Group commit: writes that arrive while a transaction is being made durable wait for the next
 // one and share it, so a flood of submissions costs one disk flush per group instead of one per
 // submission. Each write is answered only when the transaction that holds it is durable.
+import { groupCommitSeconds, groupSize, watchQueue } from './metrics';
 
 /** The kinds of write a store commits this way: for each, what is written and what it answers. */
 export type WriteKinds = Record<string, { readonly write: unknown; readonly result: unknown }>;
@@ -35,10 +36,17 @@ export class GroupCommit<M extends WriteKinds> {
   readonly #maxGroup: number;
   /** The loop that commits groups while writes wait; undefined when idle. */
   #running: Promise<void> | undefined;
+  /** Writes taken into the group being committed. */
+  #committing = 0;
+  /** The store's name in the metrics. */
+  readonly #store: string;
+  readonly #unwatch: () => void;
 
-  constructor(commit: CommitGroup<M>, maxGroup = MAX_GROUP) {
+  constructor(commit: CommitGroup<M>, options: { store: string; maxGroup?: number }) {
     this.#commit = commit;
-    this.#maxGroup = maxGroup;
+    this.#maxGroup = options.maxGroup ?? MAX_GROUP;
+    this.#store = options.store;
+    this.#unwatch = watchQueue(() => this.#waiting.length + this.#committing);
   }
 
   /** Resolves with the write's answer once it is durable; rejects when it was not stored. */
@@ -58,21 +66,33 @@ export class GroupCommit<M extends WriteKinds> {
     while (this.#running !== undefined) await this.#running;
   }
 
+  /** Drains, and takes the queue out of the metrics. */
+  async close(): Promise<void> {
+    await this.drain();
+    this.#unwatch();
+  }
+
   async #run(): Promise<void> {
     // Writes that arrive in the same turn of the event loop join the first group.
     await new Promise((resolve) => setImmediate(resolve));
     while (this.#waiting.length > 0) {
       const group = this.#waiting.splice(0, this.#maxGroup);
+      this.#committing = group.length;
+      groupSize.observe({ store: this.#store }, group.length);
+      const timer = groupCommitSeconds.startTimer({ store: this.#store });
       try {
         const outcomes = await this.#commit(group.map((w) => w.entry));
+        timer({ outcome: 'committed' });
         group.forEach((w, i) => {
           const outcome = outcomes[i];
           if (outcome?.ok) w.resolve(outcome.value);
           else w.reject(outcome?.error ?? new Error('the write got no answer'));
         });
       } catch (error) {
+        timer({ outcome: 'failed' });
         for (const w of group) w.reject(error);
       }
+      this.#committing = 0;
     }
     this.#running = undefined;
   }

@@ -1,6 +1,7 @@
 // The leaderboards last read, kept until a write could have changed them. Reads outnumber
 // submissions by far, and a list only changes when a score is raised or a name is hidden.
 
+import { listCache } from './metrics';
 import type { Board } from './requests';
 import type { Lists } from './store';
 
@@ -38,11 +39,12 @@ export class ListCache {
   get(board: Board, month: string): Lists | undefined {
     const k = key(board, month);
     const entry = this.#entries.get(k);
-    if (entry === undefined) return undefined;
+    if (entry === undefined) return miss();
     if (this.#maxAgeMs !== Number.POSITIVE_INFINITY && this.#now() - entry.readAt >= this.#maxAgeMs) {
       this.#entries.delete(k);
-      return undefined;
+      return miss();
     }
+    listCache.inc({ result: 'hit' });
     // Moved to the end: the map's order is the order of use.
     this.#entries.delete(k);
     this.#entries.set(k, entry);
@@ -77,6 +79,11 @@ export class ListCache {
     this.#generation++;
     this.#entries.clear();
   }
+}
+
+function miss(): undefined {
+  listCache.inc({ result: 'miss' });
+  return undefined;
 }
 
 function key(board: Board, month: string): string {

@@ -1,6 +1,7 @@
 // Starts the score server with the settings from the environment and prints the address to open.
 import { existsSync } from 'node:fs';
 import { buildApp } from './app';
+import { serveMetrics } from './metrics';
 import { describeStore, openStore } from './open-store';
 import { readSettings, SettingsError } from './settings';
 
@@ -46,6 +47,12 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
 
   await server.listen({ port: settings.port, host: settings.host });
+  if (settings.metricsPort !== undefined) {
+    const metrics = await serveMetrics(settings.metricsHost, settings.metricsPort);
+    // It never holds the process open while the API finishes its requests on a stop.
+    metrics.unref();
+    server.log.info({ host: settings.metricsHost, port: settings.metricsPort }, 'metrics served');
+  }
   const address = server.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

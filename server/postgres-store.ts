@@ -7,6 +7,7 @@ import pg from 'pg';
 import { LEVEL_COUNT } from '../src/contract/score-api';
 import { GroupCommit, type Outcome, type Write } from './group-commit';
 import { ListCache } from './list-cache';
+import { listCache, watchPool } from './metrics';
 import { type Board, monthOf } from './requests';
 import {
   ALL_TIME,
@@ -252,8 +253,12 @@ export class PostgresStore implements ScoreStore {
   /** The pending attempt to listen again. */
   #retry: NodeJS.Timeout | undefined;
   #stopHeartbeat: () => void = () => {};
+  readonly #unwatchPool: () => void;
   /** Submissions on their way, committed in groups. */
-  readonly #writes = new GroupCommit<StoreWrites>((group) => this.#commitGroup(group), MAX_GROUP);
+  readonly #writes = new GroupCommit<StoreWrites>((group) => this.#commitGroup(group), {
+    store: 'postgres',
+    maxGroup: MAX_GROUP,
+  });
 
   private constructor(pool: pg.Pool, url: string, options: PostgresOptions) {
     this.#pool = pool;
@@ -264,6 +269,11 @@ export class PostgresStore implements ScoreStore {
     this.#now = options.now ?? Date.now;
     this.#heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this.#cache = new ListCache({ maxAgeMs: LIST_MAX_AGE_MS, now: this.#now });
+    this.#unwatchPool = watchPool(() => ({
+      inUse: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+      idle: pool.idleCount,
+    }));
   }
 
   /** Connects and creates the tables if they are missing; safe to run from many processes at once. */
@@ -568,8 +578,13 @@ export class PostgresStore implements ScoreStore {
   }
 
   async leaderboard(board: Board, month: string): Promise<Lists> {
-    const cached = this.#listening ? this.#cache.get(board, month) : undefined;
-    if (cached !== undefined) return cached;
+    if (this.#listening) {
+      const cached = this.#cache.get(board, month);
+      if (cached !== undefined) return cached;
+    } else {
+      // Nothing is cached without a listener: every read goes to the database.
+      listCache.inc({ result: 'miss' });
+    }
     const generation = this.#cache.generation;
     const readAt = this.#now();
     const read = async (period: string) => {
@@ -629,7 +644,8 @@ export class PostgresStore implements ScoreStore {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    await this.#writes.drain();
+    await this.#writes.close();
+    this.#unwatchPool();
     this.#listening = false;
     clearTimeout(this.#retry);
     this.#stopHeartbeat();

@@ -1,6 +1,7 @@
 // The server as operators run it: `tsx server/main.ts` in its own process, killed and restarted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -32,7 +33,50 @@ async function allTime(api: string, level = 1): Promise<Map<string, number>> {
   return new Map(body.allTime.map((e: { name: string; best: number }) => [e.name, e.best]));
 }
 
+/** A port no one listens on just now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 describe('the server process', () => {
+  it('serves its metrics on a listener of its own, never on the API port', async () => {
+    const metricsPort = await freePort();
+    const s = await start({
+      SQLITE_PATH: join(dir, 'metrics.db'),
+      METRICS_PORT: String(metricsPort),
+      RATE_LIMIT_POST: '0',
+    });
+    expect((await post(s.api, { name: 'MET', level: 3, mode: 'classic', score: 40 })).status).toBe(200);
+    expect((await fetch(`${s.api}/leaderboard?level=3&mode=classic`)).status).toBe(200);
+    expect((await fetch(`${s.api}/leaderboard?level=3&mode=classic`)).status).toBe(200);
+    for (const path of ['/metrics', '/api/analytics/brimtide/metrics']) {
+      expect((await fetch(`${s.base}${path}`)).status).toBe(404);
+    }
+
+    const answer = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
+    expect(answer.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+    const text = await answer.text();
+    const value = (series: string) =>
+      Number(new RegExp(`^${series.replace(/[{}.]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1]);
+    const route = '/api/analytics/brimtide';
+    expect(value(`vantrel_http_requests_total{method="POST",route="${route}/score",status="200"}`)).toBe(1);
+    expect(
+      value(
+        `vantrel_http_request_duration_seconds_count{method="GET",route="${route}/leaderboard",status="200"}`,
+      ),
+    ).toBe(2);
+    expect(value('vantrel_list_cache_total{result="hit"}')).toBe(1);
+    expect(value('vantrel_group_size_count{store="sqlite"}')).toBe(1);
+    expect(value('vantrel_write_queue_depth')).toBe(0);
+    expect(value('vantrel_process_resident_memory_bytes')).toBeGreaterThan(0);
+    expect((await fetch(`http://127.0.0.1:${metricsPort}/`)).status).toBe(404);
+  });
+
   it('prints exactly one line on standard output: the address to open', async () => {
     const s = await start({ SQLITE_PATH: join(dir, 'line.db'), LOG_LEVEL: 'info', HOST: '127.0.0.1' });
     const port = new URL(s.base).port;

@@ -10,6 +10,7 @@ import { addWordList, WORD_LIST_PATH } from '../src/rules/dictionary';
 import { levelByNumber } from '../src/rules/models';
 import { verifyGame } from '../src/rules/replay';
 import { prepareWords } from '../src/rules/words';
+import { runsIssued, runsScored } from './metrics';
 import { type Checked, readObject, type Submission, submissionOf } from './requests';
 import type { Settings } from './settings';
 import { RUN_USED, type ScoreStore } from './store';
@@ -97,6 +98,7 @@ export async function runsApi(api: FastifyInstance, options: RunsApiOptions): Pr
     const seed = newSeed();
     const at = now();
     await store.issueRun(run, seed, at);
+    runsIssued.inc();
     if (at.getTime() - forgotAt >= FORGET_EVERY_MS) {
       forgotAt = at.getTime();
       await store.forgetRuns(new Date(at.getTime() - FORGET_AFTER_TTLS * ttlMs));
@@ -136,6 +138,7 @@ export async function runsApi(api: FastifyInstance, options: RunsApiOptions): Pr
       }
       const placed = await store.submitVerified(id, board, name, score, at);
       if (placed === RUN_USED) throw refusal(409, 'this run has already been scored');
+      runsScored.inc();
       if (placed === undefined) throw refusal(403, 'this name has been taken off the leaderboard');
       const answer = { name, month: placed.month, allTime: placed.allTime, monthly: placed.monthly };
       return reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(JSON.stringify(answer));

@@ -22,6 +22,8 @@ describe('readSettings', () => {
       logLevel: 'info',
       runTtlSeconds: 86_400,
       requireProof: false,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
     });
   });
 
@@ -42,6 +44,8 @@ describe('readSettings', () => {
       LOG_LEVEL: 'warn',
       RUN_TTL: '600',
       REQUIRE_PROOF: 'on',
+      METRICS_PORT: '9464',
+      METRICS_HOST: '10.0.0.5',
     });
     expect(s).toMatchObject({
       port: 0,
@@ -59,6 +63,8 @@ describe('readSettings', () => {
       logLevel: 'warn',
       runTtlSeconds: 600,
       requireProof: true,
+      metricsPort: 9464,
+      metricsHost: '10.0.0.5',
     });
     expect(readSettings({ REQUIRE_PROOF: 'off' }).requireProof).toBe(false);
   });
@@ -80,6 +86,10 @@ describe('readSettings', () => {
     ['TRUSTED_PROXIES', '10.0.0.0/33'],
     ['DATABASE_URL', 'mysql://db'],
     ['LOG_LEVEL', 'loud'],
+    ['METRICS_PORT', '0'],
+    ['METRICS_PORT', '65536'],
+    // The default PORT: the metrics never share the API's listener.
+    ['METRICS_PORT', '8080'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => readSettings({ [key]: value })).toThrow(key);
   });

@@ -34,6 +34,10 @@ export interface Settings {
   readonly runTtlSeconds: number;
   /** Only replayed scores count: the plain submission is refused and the lists show verified scores. */
   readonly requireProof: boolean;
+  /** Port of the listener that serves /metrics; undefined: no metrics are served. */
+  readonly metricsPort: number | undefined;
+  /** Interface of the metrics listener. */
+  readonly metricsHost: string;
 }
 
 /** Where the repository lies: the defaults for the app and the database live inside it. */
@@ -107,8 +111,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
   }
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const metricsPort = env.METRICS_PORT?.trim() ? integer(env, 'METRICS_PORT', 0, 1, 65535) : undefined;
+  if (metricsPort === port) throw new SettingsError('METRICS_PORT must differ from PORT');
   return {
-    port: integer(env, 'PORT', 8080, 0, 65535),
+    port,
     host: env.HOST?.trim() || '127.0.0.1',
     databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 100),
@@ -125,5 +132,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel,
     runTtlSeconds: integer(env, 'RUN_TTL', 24 * 3600, 1, 365 * 24 * 3600),
     requireProof: flag(env, 'REQUIRE_PROOF', false),
+    metricsPort,
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
   };
 }

@@ -107,7 +107,7 @@ export class SqliteStore implements ScoreStore {
     this.#listLength = options.listLength;
     this.#sql = prepare(db, verifiedOnly);
     this.#writer = new Writer(path, verifiedOnly);
-    this.#writes = new GroupCommit<SqliteWrites>((group) => this.#writer.commit(group));
+    this.#writes = new GroupCommit<SqliteWrites>((group) => this.#writer.commit(group), { store: 'sqlite' });
   }
 
   #open(): Database.Database {
@@ -221,7 +221,7 @@ export class SqliteStore implements ScoreStore {
     if (db === null) return;
     this.#db = null;
     // Writes already handed in are answered first.
-    await this.#writes.drain();
+    await this.#writes.close();
     await this.#writer.close();
     db.close();
   }
