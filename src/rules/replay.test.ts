@@ -308,7 +308,8 @@ describe('replay under random records', () => {
     fc.assert(
       fc.property(fc.array(event, { maxLength: 60 }), fc.nat(), (events, score) => {
         const verdict = verifyGame({ seed: 3, level: calm, mode: 'cascade', score, events }, words);
-        expect(typeof verdict.ok).toBe('boolean');
+        // Not one of them is a game played to its end with that score.
+        expect(verdict.ok).toBe(false);
       }),
       { numRuns: 500 },
     );

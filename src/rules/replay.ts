@@ -4,6 +4,7 @@
 import { dropIntervalMs, type EngineTimers, GameEngine, TICK_MS } from './engine';
 import { EVENT } from './game-record';
 import type { GameMode, Level } from './models';
+import type { Grid } from './words';
 import { seededRandom } from './random';
 
 /**
@@ -47,6 +48,14 @@ export interface ClaimedGame {
 }
 
 export type Verdict = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+/** Where a replay left the game: at the end of the record, or at the event it refused. */
+export interface ReplayEnd {
+  readonly grid: Grid;
+  readonly score: number;
+  readonly wordsMade: number;
+  readonly over: boolean;
+}
 
 const refuse = (error: string): Verdict => ({ ok: false, error });
 
@@ -118,21 +127,34 @@ function readEvent(event: unknown, cells: number): readonly number[] | string {
  * the claimed score. Never throws on any record; a refusal says what failed and at which event.
  */
 export function verifyGame(game: ClaimedGame, words: ReadonlySet<string>): Verdict {
-  const { events, level, mode } = game;
+  return replayGame(game, words).verdict;
+}
+
+/** `verifyGame`'s replay, with the position it ended at (at the end of the record, or where it refused). */
+export function replayGame(
+  game: ClaimedGame,
+  words: ReadonlySet<string>,
+): { readonly verdict: Verdict; readonly end: ReplayEnd } {
+  const timers = new ReplayTimers(dropIntervalMs(game.level));
+  const engine = new GameEngine(game.level, game.mode, {
+    rng: seededRandom(game.seed),
+    now: () => timers.now,
+    timers,
+    words,
+  });
+  const verdict = replayOn(engine, timers, game);
+  const { grid, score, wordsMade, over } = engine;
+  return { verdict, end: { grid, score, wordsMade, over } };
+}
+
+function replayOn(engine: GameEngine, timers: ReplayTimers, game: ClaimedGame): Verdict {
+  const { events, level } = game;
   const maxClock = game.maxClockMs ?? MAX_EVENT_TIME_MS;
   // Checked first, from the last event alone: a record that claims too much time costs no replay.
   const last = events.at(-1);
   if (Array.isArray(last) && Number.isSafeInteger(last[0]) && last[0] > maxClock) {
     return refuse(tooLong(last[0], maxClock));
   }
-  const interval = dropIntervalMs(level);
-  const timers = new ReplayTimers(interval);
-  const engine = new GameEngine(level, mode, {
-    rng: seededRandom(game.seed),
-    now: () => timers.now,
-    timers,
-    words,
-  });
   engine.start();
   const n = level.size;
   const cells = n * n;
