@@ -4,8 +4,8 @@
 import { dropIntervalMs, type EngineTimers, GameEngine, TICK_MS } from './engine';
 import { EVENT } from './game-record';
 import type { GameMode, Level } from './models';
-import type { Grid } from './words';
 import { seededRandom } from './random';
+import type { Grid } from './words';
 
 /**
  * How much earlier than its timer allows a drop or a clearing step may be recorded. Each time in the
