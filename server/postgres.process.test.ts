@@ -21,13 +21,14 @@ describe('four server processes on one PostgreSQL database', () => {
     const url = await pg.createDatabase();
     const env = { DATABASE_URL: url, RATE_LIMIT_POST: '0', RATE_LIMIT_GET: '0' };
     // Started at the same moment, so they also race to create the tables.
-    running.push(...(await Promise.all([1, 2, 3, 4].map(() => spawnServer(env)))));
+    const servers = await Promise.all([1, 2, 3, 4].map(() => spawnServer(env)));
+    running.push(...servers);
 
     const scores = Array.from({ length: 200 }, (_, i) => (i * 7919) % 100_003);
     const answers = await Promise.all(
       scores.map(async (score, i) => {
-        const r = await post(running[i % 4].api, { name: 'ABC', level: 3, mode: 'cascade', score });
-        const others = await post(running[(i + 1) % 4].api, {
+        const r = await post(servers[i % 4].api, { name: 'ABC', level: 3, mode: 'cascade', score });
+        const others = await post(servers[(i + 1) % 4].api, {
           name: `M${String.fromCharCode(65 + (i % 26))}Z`,
           level: 3,
           mode: 'cascade',
@@ -41,7 +42,7 @@ describe('four server processes on one PostgreSQL database', () => {
 
     const best = Math.max(...scores);
     const lists = await Promise.all(
-      running.map(async (s) => (await fetch(`${s.api}/leaderboard?level=3&mode=cascade`)).json()),
+      servers.map(async (s) => (await fetch(`${s.api}/leaderboard?level=3&mode=cascade`)).json()),
     );
     for (const list of lists) {
       expect(list.allTime[0]).toEqual({ name: 'ABC', best, verified: false });
@@ -58,7 +59,7 @@ describe('four server processes on one PostgreSQL database', () => {
       expect(entry.best).toBe(Math.max(...sent));
     }
     const last = await (
-      await post(running[0].api, { name: 'ABC', level: 3, mode: 'cascade', score: 0 })
+      await post(servers[0].api, { name: 'ABC', level: 3, mode: 'cascade', score: 0 })
     ).json();
     expect(last.allTime).toEqual({ rank: 1, total: 27 });
   });
