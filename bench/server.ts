@@ -209,7 +209,7 @@ async function serverCase(
 ): Promise<ScoreCase & { ceiling: Figures }> {
   const server = await startProcess(
     ['server/main.ts'],
-    { PORT: '0', HOST: '127.0.0.1', RATE_LIMIT_POST: '0', RATE_LIMIT_GET: '0', ...env },
+    { PORT: '0', HOST: '127.0.0.1', RATE_LIMIT_POST: '0', RATE_LIMIT_GET: '0', REQUIRE_PROOF: 'off', ...env },
     /Vantrel is running at (http:\/\/\S+)\/vantrel\//,
   );
   try {

@@ -70,6 +70,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       APP_DIR: process.env.E2E_APP_DIR ?? join(ROOT, 'dist'),
       RATE_LIMIT_POST: '10000',
       RATE_LIMIT_GET: '10000',
+      // The browser tests also send plain scores, as a game without a run does.
+      REQUIRE_PROOF: 'off',
       LOG_LEVEL: 'warn',
       ...options.env,
     },

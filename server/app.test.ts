@@ -115,7 +115,11 @@ describe('score API', () => {
     expect(await blocked.json()).toHaveProperty('error');
     await store.hide('HID');
     const hidden = await post(api, { ...ok, name: 'HID' });
-    expect(hidden.status).toBe(403);
+    // Not the refusal of a server that ranks verified scores only: the app must not say so.
+    expect([hidden.status, await hidden.json()]).toEqual([
+      403,
+      { error: 'this name has been taken off the leaderboard' },
+    ]);
     expect(await (await fetch(`${api}${LB}`)).json()).toMatchObject({ allTime: [], monthly: [] });
   });
 

@@ -16,7 +16,7 @@ import Fastify, {
   LogController,
   type RouteShorthandOptions,
 } from 'fastify';
-import type { LeaderboardAnswer, SubmissionAnswer } from '../src/contract/score-api';
+import type { LeaderboardAnswer, Refusal, SubmissionAnswer } from '../src/contract/score-api';
 import { addressHasher, clientKey } from './client-key';
 import { CompressedFiles, chooseEncoding, isCompressible } from './compressed-files';
 import { contentSecurityPolicy } from './csp';
@@ -74,6 +74,8 @@ class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Members of the refusal besides `error`, for a client that acts on the reason. */
+    readonly reason?: Omit<Refusal, 'error'>,
   ) {
     super(message);
   }
@@ -172,7 +174,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).type(JSON_TYPE).send({ error: 'internal error' });
     }
-    return reply.code(status).type(JSON_TYPE).send({ error: error.message });
+    const refusal: Refusal = { error: error.message, ...(error as { reason?: object }).reason };
+    return reply.code(status).type(JSON_TYPE).send(refusal);
   });
 
   // A stop must reset no request: a keep-alive client may be sending one on a connection at the
@@ -305,6 +308,7 @@ async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void
       throw new HttpError(
         403,
         'only verified scores are accepted: score a game the server issued at runs/<run>/score',
+        { proof: 'required' },
       );
     }
     const checked = readSubmission(bodyText(request), settings.scoreCeiling);

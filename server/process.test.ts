@@ -201,7 +201,7 @@ describe('the server process', () => {
   });
 
   it('lets an operator hide a name from the command line while the server runs', async () => {
-    const env = { SQLITE_PATH: join(dir, 'cli.db') };
+    const env = { SQLITE_PATH: join(dir, 'cli.db'), REQUIRE_PROOF: 'off' };
     const s = await start(env);
     await post(s.api, { name: 'RUD', level: 1, mode: 'classic', score: 500 });
     await post(s.api, { name: 'NCE', level: 1, mode: 'classic', score: 100 });

@@ -304,7 +304,10 @@ describe.each(engines)('runs on $name', (engine) => {
     await plain.submit({ level: 1, mode: 'cascade' }, 'ABC', 999_999, ISSUED);
     const refused = await post(api, { name: 'NEW', level: 1, mode: 'cascade', score: 3 });
     expect(refused.status).toBe(403);
-    expect((await refused.json()).error).toMatch(/only verified scores/);
+    expect(await refused.json()).toEqual({
+      error: expect.stringMatching(/only verified scores/),
+      proof: 'required',
+    });
 
     const { run, seed } = await issue(api);
     const game = playRun(seed);

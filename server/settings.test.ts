@@ -21,7 +21,7 @@ describe('readSettings', () => {
       appDir: resolve(root, 'dist'),
       logLevel: 'info',
       runTtlSeconds: 86_400,
-      requireProof: false,
+      requireProof: true,
       metricsPort: undefined,
       metricsHost: '127.0.0.1',
     });
@@ -43,7 +43,7 @@ describe('readSettings', () => {
       APP_DIR: '/srv/vantrel',
       LOG_LEVEL: 'warn',
       RUN_TTL: '600',
-      REQUIRE_PROOF: 'on',
+      REQUIRE_PROOF: 'off',
       METRICS_PORT: '9464',
       METRICS_HOST: '10.0.0.5',
     });
@@ -62,11 +62,11 @@ describe('readSettings', () => {
       appDir: '/srv/vantrel',
       logLevel: 'warn',
       runTtlSeconds: 600,
-      requireProof: true,
+      requireProof: false,
       metricsPort: 9464,
       metricsHost: '10.0.0.5',
     });
-    expect(readSettings({ REQUIRE_PROOF: 'off' }).requireProof).toBe(false);
+    expect(readSettings({ REQUIRE_PROOF: 'on' }).requireProof).toBe(true);
   });
 
   it.each([

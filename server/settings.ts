@@ -131,7 +131,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: resolve(env.APP_DIR?.trim() || resolve(ROOT, 'dist')),
     logLevel,
     runTtlSeconds: integer(env, 'RUN_TTL', 24 * 3600, 1, 365 * 24 * 3600),
-    requireProof: flag(env, 'REQUIRE_PROOF', false),
+    requireProof: flag(env, 'REQUIRE_PROOF', true),
     metricsPort,
     metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
   };

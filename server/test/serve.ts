@@ -34,6 +34,8 @@ export async function serve(
   const settings = readSettings({
     SQLITE_PATH: join(dir, 'scores.db'),
     APP_DIR: join(dir, 'no-app'),
+    // Most tests post plain scores; those about verified scores only set it on.
+    REQUIRE_PROOF: 'off',
     ...env,
   });
   const store =
@@ -124,7 +126,7 @@ export interface ServerProcess {
 export function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', REQUIRE_PROOF: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
