@@ -1,0 +1,148 @@
+// The app on any engine: a page opened through a front (./front.ts) that seeds it, and the few reads
+// and gestures the scenarios share, all through the driver interface (./driver.ts).
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { ARTIFACTS, type Preferences } from '../harness';
+import { type EngineBrowser, type EnginePage, type PageSize, type Point, waitUntil } from './driver';
+import { type Front, startFront } from './front';
+
+/** A phone held upright. */
+export const PHONE: PageSize = { width: 390, height: 844 };
+
+export interface AppPage {
+  page: EnginePage;
+  front: Front;
+  /** Closes the page and its front. */
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  prefs?: Preferences;
+  seed?: number;
+  runs?: boolean;
+  size?: PageSize;
+}
+
+/** Opens the app of the server at `serverUrl` through a front of its own and waits for the home screen. */
+export async function openApp(
+  browser: EngineBrowser,
+  serverUrl: string,
+  { prefs, seed = 1, runs = false, size = PHONE }: OpenOptions = {},
+): Promise<AppPage> {
+  const front = await startFront(serverUrl, { prefs, seed, runs });
+  const page = await browser.newPage(size);
+  await page.goto(front.url);
+  await homeShown(page);
+  return {
+    page,
+    front,
+    async close() {
+      await page.close();
+      await front.close();
+    },
+  };
+}
+
+export const homeShown = (page: EnginePage) =>
+  waitUntil(page, () => document.querySelector('[data-level="1"]') !== null, undefined, {
+    what: 'the home screen',
+  });
+
+/** The page's uncaught errors so far, as the front's start-up script recorded them. */
+export const pageErrors = (page: EnginePage) =>
+  page.run(() => (window as unknown as { e2eErrors?: string[] }).e2eErrors ?? ['no start-up script ran']);
+
+/** The centre of the first element `selector` finds, waiting for it to be there. */
+export async function centreOf(page: EnginePage, selector: string): Promise<Point> {
+  return waitUntil(
+    page,
+    (sel) => {
+      const box = document.querySelector(sel)?.getBoundingClientRect();
+      return box && box.width > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+    },
+    selector,
+    { what: selector },
+  );
+}
+
+/** Taps the button whose accessible name (aria-label or trimmed text) is `name`. */
+export async function tapButton(page: EnginePage, name: string): Promise<void> {
+  const at = await waitUntil(
+    page,
+    (wanted) => {
+      const button = [...document.querySelectorAll('button, [role="button"]')].find(
+        (el) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() === wanted,
+      );
+      const box = button?.getBoundingClientRect();
+      return box && box.width > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+    },
+    name,
+    { what: `the button ${name}` },
+  );
+  await page.tap(at);
+}
+
+/** Taps what `selector` finds. */
+export async function tapOn(page: EnginePage, selector: string): Promise<void> {
+  await page.tap(await centreOf(page, selector));
+}
+
+/** Saves a screenshot under test-results/screens/ for people to look at. */
+export async function saveScreenshot(page: EnginePage, name: string): Promise<string> {
+  const dir = join(ARTIFACTS, 'screens');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${name}.png`);
+  await page.screenshot(file);
+  return file;
+}
+
+export interface Cell {
+  r: number;
+  c: number;
+  letter: string | undefined;
+  centre: Point;
+}
+
+/** Every cell of the board, as the page shows it. */
+export const cells = (page: EnginePage) =>
+  page.run(() =>
+    [...document.querySelectorAll<HTMLElement>('[role="gridcell"]')].map((e) => {
+      const box = e.getBoundingClientRect();
+      return {
+        r: Number(e.dataset.r),
+        c: Number(e.dataset.c),
+        letter: e.dataset.letter,
+        centre: { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      };
+    }),
+  ) as Promise<Cell[]>;
+
+/** The board as rows of text: a letter per tile, '.' for an empty cell. */
+export function picture(all: readonly Cell[]): string[] {
+  const n = Math.round(Math.sqrt(all.length));
+  return Array.from({ length: n }, (_, r) =>
+    all
+      .filter((x) => x.r === r)
+      .sort((a, b) => a.c - b.c)
+      .map((x) => x.letter ?? '.')
+      .join(''),
+  );
+}
+
+/** The score in the game's header. */
+export const score = (page: EnginePage) =>
+  page.run(() => Number(document.querySelector('header [class*="statBig"]')?.textContent));
+
+/** The open dialog's accessible name, or null. */
+export const dialogName = (page: EnginePage) =>
+  page.run(() => {
+    const dialog = document.querySelector('[role="dialog"], [role="alertdialog"]');
+    if (!dialog) return null;
+    const by = dialog.getAttribute('aria-labelledby');
+    return (
+      dialog.getAttribute('aria-label') ??
+      (by && document.getElementById(by)?.textContent) ??
+      ''
+    ).trim();
+  });
