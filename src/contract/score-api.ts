@@ -78,11 +78,14 @@ export interface RunAnswer {
 }
 
 /**
- * The body of `POST …/runs/<run>/score`: a submission and the game's record, `[t, kind]` or
- * `[t, 2, from, to]` per event (see the record format of the rules).
+ * The body of `POST …/runs/<run>/score`: a submission and the game's record, in the format of the
+ * rules version the run was asked for (see the rules' record-format): under rules 1 (and runs asked
+ * for with `{}`) an array per event, `[t, kind]` or `[t, 2, from, to]` with `t` in ms since the
+ * start; under rules 2 one flat array of integers, each event a head `value × 8 + kind` (a move's
+ * followed by `from × cells + to`), the values time differences, so a four-hour game stays small.
  */
 export interface RunSubmission extends ScoreSubmission {
-  readonly events: readonly (readonly number[])[];
+  readonly events: readonly (readonly number[])[] | readonly number[];
 }
 
 export const RUN_SUBMISSION_MEMBERS: readonly (keyof RunSubmission)[] = [...SUBMISSION_MEMBERS, 'events'];

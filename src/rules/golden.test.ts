@@ -11,11 +11,13 @@ import { type GameMode, levelByNumber } from './models';
 import { seededRandom } from './random';
 import { replayGame } from './replay';
 import { picture } from './test-boards';
+import { PLAYED_RULES_VERSIONS } from './version';
 import { prepareWords } from './words';
 
 /** Each version's records, by the SHA-256 of their file: the files are written once and never edited. */
 const RECORDS: Readonly<Record<number, string>> = {
   1: '20d768e44e22e41b3f82d2ccb06f7cfad98afb1d17e94d320c3cf9bad08945dc',
+  2: 'd7e5668215f2f03152702c5b4270378413f7db5760d0a3352feba5e2b2793318',
 };
 
 interface Records {
@@ -51,6 +53,10 @@ function wordListNamed(hash: string): ReadonlySet<string> {
   return words;
 }
 
+it('cover every version these rules replay', () => {
+  expect(Object.keys(RECORDS).map(Number)).toEqual([...PLAYED_RULES_VERSIONS]);
+});
+
 describe.each(Object.entries(RECORDS))('the records of rules version %s', (version, hash) => {
   const bytes = readFileSync(new URL(`golden/v${version}.json`, import.meta.url));
   const records = JSON.parse(bytes.toString('utf8')) as Records;
@@ -72,7 +78,7 @@ describe.each(Object.entries(RECORDS))('the records of rules version %s', (versi
 
   const words = wordListNamed(records.words);
   it.each(records.games.map((game) => [game.played, game] as const))('replay %s', (_played, game) => {
-    const { verdict, end } = replayGame({ ...game, level: levelByNumber(game.level)! }, words);
+    const { verdict, end } = replayGame({ ...game, level: levelByNumber(game.level)! }, words, records.rules);
     expect(verdict).toEqual({ ok: true });
     expect({ score: end.score, wordsMade: end.wordsMade, board: picture(end.grid) }).toEqual({
       score: game.score,

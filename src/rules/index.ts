@@ -30,7 +30,8 @@ export {
   type Tile,
 } from './models';
 export { localSeed, MAX_SEED, seededRandom } from './random';
-export { RULES_VERSION } from './version';
+export { type GameRecord, type ReadRecord, readRecord, writeRecord } from './record-format';
+export { PLAYED_RULES_VERSIONS, playsRulesVersion, RULES_VERSION, type RulesVersion } from './version';
 export { WORD_LIST_SHA256 } from './word-list-hash';
 export {
   cascadeBonus,

@@ -5,6 +5,8 @@ import { dropIntervalMs, type EngineTimers, GameEngine, TICK_MS } from './engine
 import { EVENT } from './game-record';
 import type { GameMode, Level } from './models';
 import { seededRandom } from './random';
+import { readRecord } from './record-format';
+import { playsRulesVersion } from './version';
 import type { Grid } from './words';
 
 /**
@@ -123,17 +125,21 @@ function readEvent(event: unknown, cells: number): readonly number[] | string {
 }
 
 /**
- * Replays the record with `words` and answers whether it is an honest game that ended with exactly
- * the claimed score. Never throws on any record; a refusal says what failed and at which event.
+ * Replays the record with `words` under the rules of `rulesVersion` (one of PLAYED_RULES_VERSIONS;
+ * the record is read in that version's format, see record-format) and answers whether it is an
+ * honest game that ended with exactly the claimed score. Without a version, the record is read as
+ * version 1's, the version of runs asked for with `{}`. Never throws on any record; a refusal says
+ * what failed and at which event.
  */
-export function verifyGame(game: ClaimedGame, words: ReadonlySet<string>): Verdict {
-  return replayGame(game, words).verdict;
+export function verifyGame(game: ClaimedGame, words: ReadonlySet<string>, rulesVersion = 1): Verdict {
+  return replayGame(game, words, rulesVersion).verdict;
 }
 
 /** `verifyGame`'s replay, with the position it ended at (at the end of the record, or where it refused). */
 export function replayGame(
   game: ClaimedGame,
   words: ReadonlySet<string>,
+  rulesVersion = 1,
 ): { readonly verdict: Verdict; readonly end: ReplayEnd } {
   const timers = new ReplayTimers(dropIntervalMs(game.level));
   const engine = new GameEngine(game.level, game.mode, {
@@ -142,9 +148,15 @@ export function replayGame(
     timers,
     words,
   });
-  const verdict = replayOn(engine, timers, game);
-  const { grid, score, wordsMade, over } = engine;
-  return { verdict, end: { grid, score, wordsMade, over } };
+  const end = (verdict: Verdict) => {
+    const { grid, score, wordsMade, over } = engine;
+    return { verdict, end: { grid, score, wordsMade, over } };
+  };
+  if (!playsRulesVersion(rulesVersion))
+    return end(refuse(`rules version ${rulesVersion} is not played here`));
+  const read = readRecord(game.events, rulesVersion, game.level);
+  if (!read.ok) return end(refuse(read.error));
+  return end(replayOn(engine, timers, { ...game, events: read.events }));
 }
 
 function replayOn(engine: GameEngine, timers: ReplayTimers, game: ClaimedGame): Verdict {
