@@ -3,7 +3,7 @@
 // The screen owns one engine for exactly its own life. A change of the board, the score or the
 // screen's own state redraws the column; a bare progress tick redraws the letter timer alone.
 
-import type { ComponentProps } from 'preact';
+import type { ComponentProps, VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AdBanner } from '../../ads';
 import { pageCovered, watchPageCover } from '../../platform/page-cover';
@@ -168,10 +168,7 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
     const request = await session.prepareCertificate(() => ensurePlayerName(screen, services.world));
     if (request && screen.isOpen) void openCertificate(request);
   };
-  const playAgain = () =>
-    screen.replace(() => <GameScreen level={level} mode={mode} engineOptions={engineOptions} />, {
-      ignoreBack: true,
-    });
+  const playAgain = () => screen.replace(gameScreen({ level, mode, engineOptions }), { ignoreBack: true });
   const overlay = engine.over || session.pauseShown;
 
   return (
@@ -216,6 +213,15 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
       </AuroraBackground>
     </div>
   );
+}
+
+/**
+ * What draws a game screen, for the stack. Made here, outside any screen's render, so that the closure
+ * holds its props alone: one made inside a game screen would keep that screen (its session, its engine,
+ * its page nodes) alive for as long as the screens after it, through every Play Again.
+ */
+export function gameScreen(props: GameScreenProps): () => VNode {
+  return () => <GameScreen {...props} />;
 }
 
 /** The first-game tutorial; settles when it closes, however it closes. */

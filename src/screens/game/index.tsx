@@ -15,6 +15,6 @@ export function preloadGame(): void {
 
 /** Pushes a game screen for a level and mode; settles when it, or the Play Again chain after it, closes. */
 export async function openGame(level: Level, mode: GameMode): Promise<unknown> {
-  const { GameScreen } = await import('./GameScreen');
-  return screens.push(() => <GameScreen level={level} mode={mode} />, { ignoreBack: true });
+  const { gameScreen } = await import('./GameScreen');
+  return screens.push(gameScreen({ level, mode }), { ignoreBack: true });
 }
