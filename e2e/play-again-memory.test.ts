@@ -16,15 +16,34 @@ interface Counters {
   heapBytes: number;
 }
 
-/** What the page holds once everything unreachable has been collected. */
+/** A task of the page's own, run on its real timers: the collector's sweeping tasks get their turn. */
+const pageTask = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        (window as unknown as { e2eTimers: { setTimeout: typeof setTimeout } }).e2eTimers.setTimeout(done, 0),
+      ),
+  );
+
+/**
+ * What the page holds once everything unreachable has been collected. A collection may leave nodes for
+ * the next one, so it collects until three in a row find the same count.
+ */
 async function liveCounters(page: Page): Promise<Counters> {
+  // The results' entrance and the last flash run their course first.
+  await page.clock.runFor(3000);
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.enable');
-    // Two collections: the first may only run finalizers that free more.
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('HeapProfiler.collectGarbage');
-    const dom = await cdp.send('Memory.getDOMCounters');
+    const counts: number[] = [];
+    let dom = await cdp.send('Memory.getDOMCounters');
+    while (counts.length < 3 || new Set(counts.slice(-3)).size > 1) {
+      if (counts.length === 20) throw new Error(`the node count never settled: ${counts.join(', ')}`);
+      await cdp.send('HeapProfiler.collectGarbage');
+      await pageTask(page);
+      dom = await cdp.send('Memory.getDOMCounters');
+      counts.push(dom.nodes);
+    }
     const heap = await cdp.send('Runtime.getHeapUsage');
     return { nodes: dom.nodes, listeners: dom.jsEventListeners, heapBytes: heap.usedSize };
   } finally {
