@@ -2,7 +2,7 @@
 // server of its own, so that no test counts on what another one sent.
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { obtainMemoryPreferences } from '../src/platform/prefs';
-import { RunSupply, WorldScores } from '../src/records';
+import { RunSupply, UPDATE_NEEDED, WorldScores } from '../src/records';
 import { levelByNumber } from '../src/rules';
 import { playGame } from '../src/rules/test-play';
 import { serverWords } from './runs-api';
@@ -123,9 +123,10 @@ describe('WorldScores on runs against the score server', () => {
     const world = worldScoresOf(s, 'RUN');
     await world.load();
     const run = await world.requestRun();
+    if (!run || run === UPDATE_NEEDED) throw new Error('the server issued no run');
     // Scan at once: a record that spans no time at all, which the server's clock allows.
     const engine = playGame({
-      seed: run!.seed,
+      seed: run.seed,
       level: levelByNumber(1)!,
       mode: 'classic',
       words: serverWords(),
@@ -134,7 +135,7 @@ describe('WorldScores on runs against the score server', () => {
     });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     onTestFinished(() => warn.mockRestore());
-    const proof = { run: run!.run, events: engine.events };
+    const proof = { run: run.run, events: engine.events };
     expect(await world.submit(1, 'classic', engine.score + 1, proof)).toBeUndefined();
     expect(warn.mock.calls).toEqual([
       [expect.stringMatching(/^The score of run .+ was not ranked: 422 .*score differs/)],

@@ -7,6 +7,7 @@ import './ui/base.css';
 import { render } from 'preact';
 import { defaultFileBundle } from './platform/bundle';
 import { lockPortrait } from './platform/orientation';
+import { watchReconnect } from './platform/reconnect';
 import { Dictionary, WORD_LIST_PATH } from './rules/dictionary';
 import { HomeScreen } from './screens/home/HomeScreen';
 import { deviceServices, ServicesProvider } from './services';
@@ -83,7 +84,9 @@ async function start(root: HTMLElement): Promise<void> {
   // Nothing waits for the ad service, and a failure of it only means that no banner is ever shown.
   services.ads.init().catch(() => {});
   // The first game's run, fetched while the player looks at the home screen; no game waits for it.
-  services.runs.fill();
+  // While none is held, it is asked for again, at once when the network or the page comes back.
+  services.runs.keepFilled();
+  watchReconnect(() => services.runs.wake());
   screens.setRoot(() => <HomeScreen />);
   screens.attachHistory();
   render(

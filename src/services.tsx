@@ -5,6 +5,7 @@ import { type ComponentChildren, createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import { Ads } from './ads/ads';
 import { type Haptics, webHaptics } from './platform/haptics';
+import { lookForNewVersion } from './platform/reconnect';
 import { type ShareSheet, shareSheet } from './platform/share';
 import { HighScores } from './records/high-scores';
 import { RunSupply } from './records/run-supply';
@@ -18,7 +19,10 @@ export interface Services {
   readonly highScores: HighScores;
   /** The world leaderboard client and the player's initials. */
   readonly world: WorldScores;
-  /** The next game's server-issued run, fetched ahead by start-up and after each game takes one. */
+  /**
+   * The next game's server-issued run, fetched ahead by start-up and after each game takes one, and
+   * asked for again while none is held.
+   */
   readonly runs: RunSupply;
   readonly ads: Ads;
   /** The vibration motor. */
@@ -38,7 +42,7 @@ export function deviceServices(): Services {
     words: Dictionary.instance.words,
     highScores: new HighScores(),
     world,
-    runs: new RunSupply(() => world.requestRun()),
+    runs: new RunSupply(() => world.requestRun(), { onUpdate: lookForNewVersion }),
     ads: new Ads(),
     haptics: webHaptics(),
     share: shareSheet(),

@@ -2,22 +2,39 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/prefs';
-import { RUN_MAX_AGE_MS, RunSupply, WorldScores } from './index';
+import {
+  RETRY_JITTER_MS,
+  RETRY_MS,
+  type RetryTimers,
+  RUN_MAX_AGE_MS,
+  RunSupply,
+  UPDATE_RETRY_MS,
+  WorldScores,
+} from './index';
 
-// A score server stand-in on loopback that issues runs r1, r2, … with seeds 1, 2, …, or answers 503
-// while it is "down".
+// A score server stand-in on loopback that issues runs r1, r2, … with seeds 1, 2, …; or answers 503
+// while it is "down", or 409 asking for a newer app while it wants an update. Each request moves the
+// supply's clock on by `requestMs`, as if it took that long.
 let server: Server;
 let base = '';
 let issued = 0;
 let requests = 0;
-let down = false;
+let state: 'up' | 'down' | 'update' = 'up';
+let requestMs = 0;
+const clock = { now: 0 };
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
       requests++;
-      if (down || req.method !== 'POST' || req.url !== '/api/analytics/brimtide/runs') {
+      clock.now += requestMs;
+      if (state === 'update') {
+        res.writeHead(409, { 'Content-Type': 'application/json' });
+        res.end('{"error":"this word list is not played here","update":true}');
+        return;
+      }
+      if (state === 'down' || req.method !== 'POST' || req.url !== '/api/analytics/brimtide/runs') {
         res.writeHead(503, { 'Content-Type': 'application/json' });
         res.end('{"error":"down"}');
         return;
@@ -36,25 +53,62 @@ afterAll(() => new Promise((resolve) => server.close(resolve)));
 beforeEach(() => {
   issued = 0;
   requests = 0;
-  down = false;
+  state = 'up';
+  requestMs = 0;
+  clock.now = 0;
 });
 
 // Every supply's last request (a take always starts one) lands before the next case counts.
 const made: RunSupply[] = [];
 afterEach(async () => {
+  for (const runs of made) runs.stop();
   await Promise.all(made.splice(0).map((runs) => runs.settled()));
 });
 
-function supply(at: { now: number } = { now: 0 }, scoresBase = base) {
+/** Timers that fire only when told: the retries a supply waits on, with their delays. */
+class HeldTimers implements RetryTimers {
+  readonly waiting = new Map<number, { callback: () => void; ms: number }>();
+  #next = 1;
+  setTimeout(callback: () => void, ms: number): number {
+    this.waiting.set(this.#next, { callback, ms });
+    return this.#next++;
+  }
+  clearTimeout(handle: unknown): void {
+    this.waiting.delete(handle as number);
+  }
+  /** The delays of the timers that wait. */
+  get delays(): number[] {
+    return [...this.waiting.values()].map((t) => t.ms);
+  }
+  /** Fires the one timer that waits. */
+  fire(): void {
+    expect(this.waiting.size).toBe(1);
+    const [[handle, { callback }]] = this.waiting;
+    this.waiting.delete(handle);
+    callback();
+  }
+}
+
+/** Half the jitter: each retry comes this much before its pace. */
+const JITTER = RETRY_JITTER_MS / 2;
+
+function supply(scoresBase = base) {
   const world = new WorldScores({ base: scoresBase, prefs: () => Promise.resolve(new MemoryPreferences()) });
-  const runs = new RunSupply(() => world.requestRun(), { now: () => at.now });
+  const timers = new HeldTimers();
+  const updates: number[] = [];
+  const runs = new RunSupply(() => world.requestRun(), {
+    now: () => clock.now,
+    timers,
+    random: () => 0.5,
+    onUpdate: () => updates.push(clock.now),
+  });
   made.push(runs);
-  return runs;
+  return { runs, timers, updates };
 }
 
 describe('RunSupply', () => {
   it('holds one run, hands it out once, and fetches the next as soon as it is taken', async () => {
-    const runs = supply();
+    const { runs, timers } = supply();
     runs.fill();
     runs.fill();
     await runs.settled();
@@ -68,17 +122,19 @@ describe('RunSupply', () => {
     expect(runs.take()).toEqual({ run: 'r2', seed: 2 });
     await runs.settled();
     expect(requests).toBe(3);
+    expect(timers.delays).toEqual([]);
   });
 
-  it('has none while the server is down, and tries again at each game until it is back', async () => {
-    down = true;
-    const runs = supply();
+  it('without being kept filled, tries again only at each game while the server is down', async () => {
+    state = 'down';
+    const { runs, timers } = supply();
     runs.fill();
     await runs.settled();
+    expect(timers.delays).toEqual([]);
     expect(runs.take()).toBeUndefined();
     await runs.settled();
     expect(requests).toBe(2);
-    down = false;
+    state = 'up';
     expect(runs.take()).toBeUndefined();
     await runs.settled();
     expect(runs.take()).toEqual({ run: 'r1', seed: 1 });
@@ -89,7 +145,7 @@ describe('RunSupply', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    const runs = supply({ now: 0 }, `http://127.0.0.1:${port}/api/analytics`);
+    const { runs } = supply(`http://127.0.0.1:${port}/api/analytics`);
     runs.fill();
     await runs.settled();
     expect(runs.take()).toBeUndefined();
@@ -101,13 +157,93 @@ describe('RunSupply', () => {
     [RUN_MAX_AGE_MS, { run: 'r1', seed: 1 }],
     [RUN_MAX_AGE_MS + 1, undefined],
   ])('after %s ms, hands out %j and fetches a fresh one', async (age, expected) => {
-    const at = { now: 1_000 };
-    const runs = supply(at);
+    clock.now = 1_000;
+    const { runs } = supply();
     runs.fill();
     await runs.settled();
-    at.now += age;
+    clock.now += age;
     expect(runs.take()).toEqual(expected);
     await runs.settled();
     expect(runs.take()).toEqual({ run: 'r2', seed: 2 });
+  });
+});
+
+describe('RunSupply kept filled', () => {
+  it.each([
+    ['answers at once', 0, RETRY_MS - JITTER],
+    ['takes 3 s to answer', 3000, RETRY_MS - JITTER - 3000],
+    ['answers later than the pace', RETRY_MS + 1000, 0],
+  ])(
+    'while the server is down and %s, asks again on pace from the last request’s start',
+    async (_what, ms, delay) => {
+      state = 'down';
+      requestMs = ms;
+      const { runs, timers } = supply();
+      runs.keepFilled();
+      await runs.settled();
+      expect([requests, timers.delays]).toEqual([1, [delay]]);
+      timers.fire();
+      await runs.settled();
+      expect([requests, timers.delays]).toEqual([2, [delay]]);
+      // Back: the next retry gets a run, and nothing waits any more.
+      state = 'up';
+      timers.fire();
+      await runs.settled();
+      expect([requests, timers.delays]).toEqual([3, []]);
+      expect(runs.take()).toEqual({ run: 'r1', seed: 1 });
+      await runs.settled();
+      expect([requests, timers.delays]).toEqual([4, []]);
+    },
+  );
+
+  it('asks at once when woken, unless a run is held or on its way', async () => {
+    state = 'down';
+    const { runs, timers } = supply();
+    runs.keepFilled();
+    runs.wake();
+    await runs.settled();
+    expect(requests).toBe(1);
+    state = 'up';
+    // Online again, say: the waiting retry gives way to a request now.
+    runs.wake();
+    expect(timers.delays).toEqual([]);
+    runs.wake();
+    await runs.settled();
+    runs.wake();
+    await runs.settled();
+    expect([requests, timers.delays]).toEqual([2, []]);
+    expect(runs.take()).toEqual({ run: 'r1', seed: 1 });
+  });
+
+  it('after a refusal of its version, asks for an update at each one, on a slower pace, until a run comes', async () => {
+    state = 'update';
+    const { runs, timers, updates } = supply();
+    runs.keepFilled();
+    await runs.settled();
+    expect([runs.updateNeeded, updates, timers.delays]).toEqual([true, [0], [UPDATE_RETRY_MS - JITTER]]);
+    // A game now plays no run, and waking the supply does not hurry the server.
+    expect(runs.take()).toBeUndefined();
+    runs.wake();
+    await runs.settled();
+    expect([requests, timers.delays]).toEqual([1, [UPDATE_RETRY_MS - JITTER]]);
+    clock.now = 60_000;
+    timers.fire();
+    await runs.settled();
+    expect([requests, updates, timers.delays]).toEqual([2, [0, 60_000], [UPDATE_RETRY_MS - JITTER]]);
+    state = 'up';
+    timers.fire();
+    await runs.settled();
+    expect([runs.updateNeeded, updates.length, timers.delays]).toEqual([false, 2, []]);
+    expect(runs.take()).toEqual({ run: 'r1', seed: 1 });
+  });
+
+  it('stops trying once stopped', async () => {
+    state = 'down';
+    const { runs, timers } = supply();
+    runs.keepFilled();
+    await runs.settled();
+    expect(timers.delays).toHaveLength(1);
+    runs.stop();
+    expect(timers.delays).toEqual([]);
   });
 });

@@ -3,7 +3,17 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences, type PreferenceValue } from '../platform/prefs';
 import type { GameMode } from '../rules/models';
-import { type IssuedRun, type Leaderboard, type SubmitResult, WorldScores } from './index';
+import {
+  type Leaderboard,
+  PROOF_REQUIRED,
+  RESEND_MAX_WAIT_MS,
+  type RunOutcome,
+  type SubmitOutcome,
+  type SubmitResult,
+  UPDATE_NEEDED,
+  WorldScores,
+} from './index';
+import { resendWaitMs } from './world-scores';
 
 interface Recorded {
   method: string;
@@ -21,6 +31,7 @@ interface Answer {
   delayMs?: number;
   /** A Location header, for a redirect. */
   location?: string;
+  retryAfter?: string;
 }
 
 // Long enough that a busy machine never runs out of it on an answer that comes at once.
@@ -29,6 +40,8 @@ const TIMEOUT_MS = 1000;
 let server: Server;
 let base: string;
 let answer: Answer = { body: '' };
+/** Answers for the next requests, in order, before `answer` answers the rest. */
+let queued: Answer[] = [];
 let requests: Recorded[] = [];
 const open: ServerResponse[] = [];
 
@@ -36,6 +49,7 @@ const open: ServerResponse[] = [];
 beforeEach(async () => {
   const log: Recorded[] = [];
   requests = log;
+  queued = [];
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -46,12 +60,14 @@ beforeEach(async () => {
         headers: req.headers,
         body: Buffer.concat(chunks),
       });
-      const { status = 200, type = 'application/json', body, stall = false, delayMs = 0, location } = answer;
+      const next = queued.shift() ?? answer;
+      const { status = 200, type = 'application/json', body, stall = false, delayMs = 0, location } = next;
       const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
       setTimeout(() => {
         res.writeHead(status, {
           ...(type === null ? {} : { 'Content-Type': type }),
           ...(location ? { Location: location } : {}),
+          ...(next.retryAfter ? { 'Retry-After': next.retryAfter } : {}),
         });
         if (stall) {
           res.write(bytes.subarray(0, bytes.length >> 1));
@@ -74,9 +90,18 @@ afterEach(async () => {
 
 async function client(initial: Record<string, PreferenceValue> = { playerName: 'ABC' }) {
   const store = new MemoryPreferences(initial);
-  const scores = new WorldScores({ base, prefs: () => Promise.resolve(store), timeoutMs: TIMEOUT_MS });
+  /** Each wait before a score is sent again, in milliseconds; the waits themselves end at once. */
+  const waits: number[] = [];
+  const scores = new WorldScores({
+    base,
+    prefs: () => Promise.resolve(store),
+    timeoutMs: TIMEOUT_MS,
+    wait: async (ms) => {
+      waits.push(ms);
+    },
+  });
   await scores.load();
-  return { scores, store };
+  return { scores, store, waits };
 }
 
 const latin1 = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
@@ -91,7 +116,7 @@ const board = (allTime: string, monthly: string) =>
 const entries = (...rows: [string, number][]) => rows.map(([name, best]) => ({ name, best }));
 
 type Case =
-  | [what: string, op: 'submit', answer: Answer, expected: SubmitResult | undefined]
+  | [what: string, op: 'submit', answer: Answer, expected: SubmitOutcome]
   | [what: string, op: 'fetch', answer: Answer, expected: Leaderboard | undefined];
 
 const cases: Case[] = [
@@ -105,6 +130,21 @@ const cases: Case[] = [
     { month: '2025-12', allTimeRank: 9007199254740991, monthlyRank: 0 },
   ],
   ['status 201 with a good body', 'submit', { status: 201, body: good }, undefined],
+  [
+    'a refusal of plain scores',
+    'submit',
+    { status: 403, body: '{"error":"verified scores only","proof":"required"}' },
+    PROOF_REQUIRED,
+  ],
+  ['a refusal of hidden initials', 'submit', { status: 403, body: '{"error":"not accepted"}' }, undefined],
+  ['a 403 whose proof is no reason', 'submit', { status: 403, body: '{"proof":"optional"}' }, undefined],
+  ['a proof reason on a 401', 'submit', { status: 401, body: '{"proof":"required"}' }, undefined],
+  [
+    'a busy server, sent once',
+    'submit',
+    { status: 503, retryAfter: '1', body: '{"error":"busy"}' },
+    undefined,
+  ],
   ['status 500', 'submit', { status: 500, body: good }, undefined],
   ['no "total" in "monthly"', 'submit', { body: ranks('{"rank":3,"total":40}', '{"rank":1}') }, undefined],
   ['no "total" in "allTime"', 'submit', { body: ranks('{"rank":3}', '{"rank":1,"total":7}') }, undefined],
@@ -258,7 +298,7 @@ describe('WorldScores against a score server', () => {
       op === 'submit' ? await scores.submit(2, 'cascade', 120) : await scores.fetch(2, 'cascade');
     expect(result).toEqual(expected);
     expect(requests).toHaveLength(1);
-    if (result) {
+    if (typeof result === 'object') {
       expect(Object.isFrozen(result)).toBe(true);
       if ('allTime' in result) {
         expect(
@@ -394,7 +434,7 @@ const proof = {
 describe('WorldScores on server-issued runs', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it.each<[string, Answer, IssuedRun | undefined]>([
+  it.each<[string, Answer, RunOutcome]>([
     ['a well-formed run', { body: '{"run":"k3J-9","seed":4294967295}' }, { run: 'k3J-9', seed: 4294967295 }],
     [
       'extra members and a 64-character id',
@@ -410,6 +450,14 @@ describe('WorldScores on server-issued runs', () => {
     ['a seed as text', { body: '{"run":"a","seed":"1"}' }, undefined],
     ['no seed', { body: '{"run":"a"}' }, undefined],
     ['status 429', { status: 429, body: '{"run":"a","seed":1}' }, undefined],
+    [
+      'a refusal of this version',
+      { status: 409, body: '{"error":"unknown word list","update":true}' },
+      UPDATE_NEEDED,
+    ],
+    ['a 409 with no update', { status: 409, body: '{"error":"no"}' }, undefined],
+    ['an update that is not true', { status: 409, body: '{"error":"no","update":"true"}' }, undefined],
+    ['an update on a 400', { status: 400, body: '{"error":"bad body","update":true}' }, undefined],
     ['an HTML page', { type: 'text/html', body: '<p>down</p>' }, undefined],
     ['a body that stalls past the limit', { body: '{"run":"a","seed":1}', stall: true }, undefined],
   ])('reads %s from POST …/runs', async (_what, crafted, expected) => {
@@ -417,7 +465,7 @@ describe('WorldScores on server-issued runs', () => {
     const { scores } = await client({});
     const run = await scores.requestRun();
     expect(run).toEqual(expected);
-    if (run) expect(Object.isFrozen(run)).toBe(true);
+    if (typeof run === 'object') expect(Object.isFrozen(run)).toBe(true);
     expect(requests.map((r) => [r.method, r.url, r.headers['content-type'], r.body.toString()])).toEqual([
       ['POST', '/api/analytics/brimtide/runs', 'application/json', '{}'],
     ]);
@@ -458,6 +506,7 @@ describe('WorldScores on server-issued runs', () => {
       target = new WorldScores({
         base: `http://127.0.0.1:${await closedPort()}/api/analytics`,
         prefs: () => Promise.resolve(new MemoryPreferences({ playerName: 'ABC' })),
+        wait: async () => {},
       });
       await target.load();
     } else {
@@ -465,6 +514,49 @@ describe('WorldScores on server-issued runs', () => {
     }
     expect(await target.submit(3, 'cascade', 77, proof)).toBeUndefined();
     expect(warn.mock.calls).toEqual([[`The score of run run/7? was not ranked: ${reason}`]]);
+  });
+
+  it.each<[string, Answer[], number[], SubmitResult | undefined]>([
+    ['a busy server that asks for 2 s', [{ status: 503, retryAfter: '2', body: '{}' }], [2000], goodResult],
+    ['a busy server that asks for 30 s', [{ status: 503, retryAfter: '30', body: '{}' }], [5000], goodResult],
+    ['a busy server that names no time', [{ status: 503, body: '{}' }], [5000], goodResult],
+    ['an answer that never completes', [{ body: good, stall: true }], [5000], goodResult],
+    [
+      'a busy server twice',
+      [
+        { status: 503, body: '{}' },
+        { status: 503, body: '{}' },
+      ],
+      [5000],
+      undefined,
+    ],
+    ['a failed replay', [{ status: 500, body: '{}' }], [], undefined],
+    ['a run used already', [{ status: 409, body: '{"error":"run already used"}' }], [], undefined],
+  ])('sends a run score again once after %s, the same body', async (_what, first, waits, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    queued = [...first];
+    answer = { body: good };
+    const { scores, waits: waited } = await client();
+    expect(await scores.submit(3, 'cascade', 77, proof)).toEqual(expected);
+    expect(waited).toEqual(waits);
+    const bodies = requests.map((r) => r.body.toString());
+    expect(bodies).toHaveLength(waits.length + 1);
+    expect(new Set(bodies).size).toBe(1);
+  });
+
+  it.each<[string, string | undefined, number]>([
+    ['seconds', '2', 2000],
+    ['no wait', '0', 0],
+    ['more than the longest wait', '600', RESEND_MAX_WAIT_MS],
+    ['a date 3 s ahead', 'Sat, 01 Mar 2025 10:00:03 GMT', 3000],
+    ['a date gone by', 'Sat, 01 Mar 2025 09:59:00 GMT', 0],
+    ['no header', undefined, RESEND_MAX_WAIT_MS],
+    ['a negative number', '-1', RESEND_MAX_WAIT_MS],
+    ['words', 'soon', RESEND_MAX_WAIT_MS],
+  ])('waits as Retry-After asks: %s', (_what, header, ms) => {
+    const headers = new Headers(header === undefined ? {} : { 'Retry-After': header });
+    const response = { status: 503, headers, body: new Uint8Array() };
+    expect(resendWaitMs(response, Date.parse('2025-03-01T10:00:00Z'))).toBe(ms);
   });
 
   it('sends no proof without initials', async () => {

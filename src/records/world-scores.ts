@@ -5,6 +5,7 @@ import {
   isMode,
   type LeaderboardAnswer,
   type LeaderboardEntry,
+  type Refusal,
   type RunAnswer,
   type RunSubmission,
   type ScoreSubmission,
@@ -37,6 +38,21 @@ export interface SubmitResult {
 /** A game the score server issued: its id, and the seed the game is to be played with. */
 export type IssuedRun = RunAnswer;
 
+/**
+ * The server's answer to a run request when it plays neither these rules nor this word list: a newer
+ * version of the app is needed before its games can be verified.
+ */
+export const UPDATE_NEEDED = 'update-needed';
+
+/** The server's answer to a plain score when it ranks verified scores only. */
+export const PROOF_REQUIRED = 'proof-required';
+
+/** What a run request comes to: a run, the need of an update, or nothing (any other failure). */
+export type RunOutcome = IssuedRun | typeof UPDATE_NEEDED | undefined;
+
+/** What a submission comes to: the ranks, the server's refusal of plain scores, or nothing. */
+export type SubmitOutcome = SubmitResult | typeof PROOF_REQUIRED | undefined;
+
 /** What a score played on an issued run is sent with: the run and every event of the game. */
 export interface ScoreProof {
   readonly run: string;
@@ -56,6 +72,8 @@ export interface WorldScoresOptions {
   readonly prefs?: () => Promise<PreferenceStore>;
   /** Limit for one complete exchange; defaults to 8 seconds. */
   readonly timeoutMs?: number;
+  /** Waits before a run's score is sent again; defaults to a timer. */
+  readonly wait?: (ms: number) => Promise<void>;
 }
 
 const PLAYER_NAME_KEY = 'playerName';
@@ -69,6 +87,8 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 /** The longest run id the server issues. */
 const MAX_RUN_LENGTH = 64;
+/** The longest wait before a run's score is sent again, whatever the server's Retry-After asks. */
+export const RESEND_MAX_WAIT_MS = 5000;
 
 /**
  * The base address of the score API, fixed when the app is built (VITE_SCORE_SERVER_BASE). Without that
@@ -96,11 +116,14 @@ export class WorldScores {
   readonly #obtain: () => Promise<PreferenceStore>;
   /** Limit for one complete exchange, in milliseconds. */
   readonly #timeoutMs: number;
+  /** Waits before a run's score is sent again. */
+  readonly #wait: (ms: number) => Promise<void>;
 
   constructor(options: WorldScoresOptions = {}) {
     this.base = options.base ?? scoreServerBase;
     this.#obtain = options.prefs ?? obtainPreferences;
     this.#timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.#wait = options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
   /** Obtains the store and reads the stored initials, untrimmed. Store failures reject. */
@@ -124,16 +147,18 @@ export class WorldScores {
 
   /**
    * Posts a finished game's score under the held initials and completes with the player's world ranks,
-   * or with undefined on any failure (including no initials held, when nothing is sent). With a proof
-   * the score goes to its run, events and all, for the server to play the game again before it ranks
-   * it; a proof that is refused or cannot be sent is logged on the console.
+   * `PROOF_REQUIRED` when the server ranks verified scores only, or undefined on any other failure
+   * (including no initials held, when nothing is sent). With a proof the score goes to its run, events
+   * and all, for the server to play the game again before it ranks it; such a score is sent once more
+   * when the first answer is lost or the server is busy (the server takes the same body twice as
+   * once), and a proof that is refused or cannot be sent is logged on the console.
    */
   async submit(
     level: number,
     mode: GameMode,
     score: number | bigint,
     proof?: ScoreProof,
-  ): Promise<SubmitResult | undefined> {
+  ): Promise<SubmitOutcome> {
     const name = this.name;
     if (!this.hasName() || name === undefined) return undefined;
     if (!Number.isSafeInteger(level) || !isMode(mode) || !isInt64(score)) return undefined;
@@ -143,22 +168,32 @@ export class WorldScores {
     if (!proof) {
       const response = await this.#post('/brimtide/score', `{${fields}}`);
       const answer = response && (await readAnswer(response));
-      return answer ? readSubmitResult(answer) : undefined;
+      if (answer) return readSubmitResult(answer);
+      return (await refusalReason(response)).proof ? PROOF_REQUIRED : undefined;
     }
     const path = `/brimtide/runs/${encodeURIComponent(proof.run)}/score`;
     const events: RunSubmission['events'] = proof.events;
-    const response = await this.#post(path, `{${fields},"events":${JSON.stringify(events)}}`);
+    const body = `{${fields},"events":${JSON.stringify(events)}}`;
+    let response = await this.#post(path, body);
+    if (!response || response.status === 503) {
+      await this.#wait(resendWaitMs(response));
+      response = await this.#post(path, body);
+    }
     const answer = response && (await readAnswer(response));
     const result = answer && readSubmitResult(answer);
     if (!result) console.warn(`The score of run ${proof.run} was not ranked: ${await refusal(response)}`);
     return result;
   }
 
-  /** Asks the server for a new run to play; undefined on any failure. */
-  async requestRun(): Promise<IssuedRun | undefined> {
+  /**
+   * Asks the server for a new run to play with this app's rules and word list: the run, `UPDATE_NEEDED`
+   * when the server plays neither, or undefined on any other failure.
+   */
+  async requestRun(): Promise<RunOutcome> {
     const response = await this.#post('/brimtide/runs', '{}');
     const answer = response && (await readAnswer(response));
-    return answer ? readIssuedRun(answer) : undefined;
+    if (answer) return readIssuedRun(answer);
+    return (await refusalReason(response)).update ? UPDATE_NEEDED : undefined;
   }
 
   /** Fetches the monthly and all-time lists of a level and mode; undefined on any failure. */
@@ -188,9 +223,13 @@ function isInt64(score: number | bigint): boolean {
   return Number.isSafeInteger(score);
 }
 
-/** The JSON object of a status-200 answer, decoded in the charset its Content-Type names. */
+/** The JSON object of a status-200 answer. */
 async function readAnswer(response: HttpResponse): Promise<JsonObject | undefined> {
-  if (response.status !== 200) return undefined;
+  return response.status === 200 ? readBody(response) : undefined;
+}
+
+/** The JSON object of an answer of any status, decoded in the charset its Content-Type names. */
+async function readBody(response: HttpResponse): Promise<JsonObject | undefined> {
   const text = decodeText(response.body, charsetOf(response.headers.get('content-type')));
   return text === undefined ? undefined : parseJsonObject(text);
 }
@@ -219,13 +258,38 @@ function readIssuedRun(answer: JsonObject): IssuedRun | undefined {
   return Object.freeze({ run, seed });
 }
 
+/** The refusal's reason that the app acts on: `update` of a 409, `proof` of a 403. */
+async function refusalReason(response: HttpResponse | undefined): Promise<Partial<Refusal>> {
+  if (response?.status !== 409 && response?.status !== 403) return {};
+  const body = await readBody(response);
+  if (!body) return {};
+  if (response.status === 409) return member<Refusal>(body, 'update') === true ? { update: true } : {};
+  return member<Refusal>(body, 'proof') === 'required' ? { proof: 'required' } : {};
+}
+
+/**
+ * How long to wait before a run's score goes again: the server's Retry-After (seconds or a date), at
+ * most `RESEND_MAX_WAIT_MS`, which is also the wait when the first request got no answer at all.
+ */
+export function resendWaitMs(response: HttpResponse | undefined, now = Date.now()): number {
+  const header = response?.headers.get('retry-after')?.trim();
+  if (!header) return RESEND_MAX_WAIT_MS;
+  // Delay-seconds, or an HTTP date (which always ends in GMT).
+  const asked = /^\d+$/.test(header)
+    ? Number(header) * 1000
+    : /GMT$/.test(header)
+      ? Date.parse(header) - now
+      : Number.NaN;
+  return Number.isNaN(asked) ? RESEND_MAX_WAIT_MS : Math.min(Math.max(asked, 0), RESEND_MAX_WAIT_MS);
+}
+
 /** Why a proven submission got no ranks, for the console: the status and the server's own words. */
 async function refusal(response: HttpResponse | undefined): Promise<string> {
   if (!response) return 'no answer from the score server';
-  const text = decodeText(response.body, charsetOf(response.headers.get('content-type')));
-  const error =
-    text === undefined ? undefined : jsonString(member((await parseJsonObject(text)) ?? {}, 'error'));
-  return response.status === 200 ? 'an answer that is no ranks' : `${response.status} ${error ?? ''}`.trim();
+  if (response.status === 200) return 'an answer that is no ranks';
+  const body = await readBody(response);
+  const error = body && jsonString(member<Refusal>(body, 'error'));
+  return `${response.status} ${error ?? ''}`.trim();
 }
 
 function readLeaderboard(answer: JsonObject): Leaderboard | undefined {

@@ -203,6 +203,7 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
             unlockedLevel={session.unlockedLevel}
             highestUnlocked={session.unlockedInMode()}
             worldResult={session.worldResult}
+            notRanked={session.notRanked}
             posting={session.posting}
             onCertificate={() => void certificate()}
             onLeaderboard={() => void openLeaderboard(mode, level)}

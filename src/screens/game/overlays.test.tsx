@@ -67,6 +67,21 @@ describe('results overlay', () => {
       ['Board Full!', '5', '2 words made', 'World #3 this month  ·  #12 all-time'],
     ],
     ['one word', props({ score: 1, wordsMade: 1, highestUnlocked: 2 }), ['Board Full!', '1', '1 words made']],
+    [
+      'a game played offline on a server that ranks verified scores only',
+      props({ level: breezy, highestUnlocked: 1, notRanked: 'offline' }),
+      ['Board Full!', '5', '2 words made', 'Not ranked: this game was played offline.'],
+    ],
+    [
+      'a game that waits for an update to be verified',
+      props({ level: breezy, highestUnlocked: 1, notRanked: 'update' }),
+      [
+        'Board Full!',
+        '5',
+        '2 words made',
+        'Not ranked: an update of Vantrel is ready; it starts from the home screen.',
+      ],
+    ],
   ])('%s', (_name, p, expected) => {
     expect(lines(p)).toEqual([...expected, 'Certificate & Share', 'Leaderboard', 'Play Again', 'Menu']);
   });

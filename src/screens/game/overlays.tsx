@@ -11,6 +11,7 @@ import { type GameMode, type Level, levelByNumber } from '../../rules';
 import { Icon } from '../../ui/icons';
 import { Scrim, Space, WideBtn } from './buttons';
 import styles from './game.module.css';
+import { type NotRanked, WorldLine } from './WorldLine';
 
 export function PauseOverlay({
   onResume,
@@ -45,6 +46,8 @@ export interface GameOverProps {
   /** The highest unlocked level of this mode now. */
   highestUnlocked: number;
   worldResult: SubmitResult | undefined;
+  /** Why the server will not rank this game, once it has said so. */
+  notRanked?: NotRanked;
   /** A submission for the certificate is in flight. */
   posting: boolean;
   onCertificate: () => void;
@@ -87,12 +90,10 @@ export function GameOverOverlay(p: GameOverProps) {
           </div>
         </>
       )}
-      {p.worldResult && (
+      {(p.worldResult || p.notRanked) && (
         <>
           <Space h={12} />
-          <div class={styles.worldLine}>
-            {`World #${p.worldResult.monthlyRank} this month  ·  #${p.worldResult.allTimeRank} all-time`}
-          </div>
+          <WorldLine result={p.worldResult} notRanked={p.notRanked} />
         </>
       )}
       <Space h={22} />

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeHaptics } from '../../platform/haptics.fake';
 import { MemoryPreferences } from '../../platform/prefs';
-import { HighScores, type IssuedRun, RunSupply, WorldScores } from '../../records';
+import { HighScores, type IssuedRun, type RunSource, RunSupply, WorldScores } from '../../records';
 import { GameEngine, type GameMode, type Level, levels, seededRandom } from '../../rules';
 import { layBoard, picture } from '../../rules/test-boards';
 import { fallbackMonth } from './flash';
@@ -44,13 +44,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Hands out the given runs, one per game, then none. */
-const runsOf = (...runs: IssuedRun[]) => ({ take: () => runs.shift() });
+/** Hands out the given runs, one per game, then none; `updateNeeded` as the supply would report it. */
+const runsOf = (...runs: IssuedRun[]): RunSource & { updateNeeded: boolean } => ({
+  take: () => runs.shift(),
+  updateNeeded: false,
+});
 
-async function setup(
-  mode: GameMode,
-  options: { name?: string; level?: Level; runs?: { take(): IssuedRun | undefined } } = {},
-) {
+async function setup(mode: GameMode, options: { name?: string; level?: Level; runs?: RunSource } = {}) {
   const prefs = new MemoryPreferences(options.name ? { playerName: options.name } : {});
   const highScores = new HighScores(() => Promise.resolve(prefs));
   await highScores.load();
@@ -258,6 +258,47 @@ describe('the certificate button', () => {
     await vi.waitFor(() => expect(posted).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 50));
     expect(session.worldResult).toBeUndefined();
+    session.close();
+  });
+});
+
+describe('a score the server will not rank', () => {
+  const proofRequired = { status: 403, body: '{"error":"only verified scores","proof":"required"}' };
+
+  it.each<[string, { status: number; body: string }, boolean, string | undefined]>([
+    ['a game with no run at hand', proofRequired, false, 'offline'],
+    ['a game moved to a local seed by the need of an update', proofRequired, true, 'update'],
+    [
+      'a refusal of hidden initials, which gives no such reason',
+      { status: 403, body: '{"error":"no"}' },
+      false,
+      undefined,
+    ],
+  ])('%s', async (_what, refusal, updateNeeded, notRanked) => {
+    answer = refusal;
+    const runs = runsOf();
+    runs.updateNeeded = updateNeeded;
+    const { session, state, put } = await setup('classic', { name: 'ABC', runs });
+    put(['CAT.', '....', '....', '....']);
+    session.scan();
+    const redraws = state.redraws;
+    await vi.waitFor(() => expect(posted).toHaveLength(1));
+    if (notRanked) {
+      // The world line says why as soon as the answer is in.
+      await vi.waitFor(() => expect(session.notRanked).toBe(notRanked));
+      expect(state.redraws).toBe(redraws + 1);
+    }
+    expect(session.worldResult).toBeUndefined();
+    // The certificate shows no rank; a reason that stands is not sent for again.
+    const request = await session.prepareCertificate(async () => true);
+    expect(request).toMatchObject({
+      score: 1,
+      month: fallbackMonth(),
+      worldRank: undefined,
+      rankLabel: undefined,
+    });
+    expect(posted).toHaveLength(notRanked ? 1 : 2);
+    expect(paths.every((p) => p === '/api/analytics/brimtide/score')).toBe(true);
     session.close();
   });
 });

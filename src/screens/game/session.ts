@@ -3,7 +3,15 @@
 // touches the DOM, so the same logic runs in Node with fake timers.
 
 import type { Haptics } from '../../platform/haptics';
-import type { HighScores, IssuedRun, RunSource, ScoreProof, SubmitResult, WorldScores } from '../../records';
+import {
+  type HighScores,
+  type IssuedRun,
+  PROOF_REQUIRED,
+  type RunSource,
+  type ScoreProof,
+  type SubmitResult,
+  type WorldScores,
+} from '../../records';
 import {
   GameEngine,
   type GameEngineOptions,
@@ -16,6 +24,7 @@ import {
 import type { CertificateContent } from '../certificate';
 import { fallbackMonth, flashText, hintMessage, NO_HINT_MESSAGE } from './flash';
 import { BoardNarrator } from './narration';
+import type { NotRanked } from './WorldLine';
 
 export interface SessionDeps {
   /** The word list the engine scores with and the narration reads words from. */
@@ -68,6 +77,8 @@ export class GameSession {
   unlockedLevel: number | undefined;
   /** Answer of this game's world submission. */
   worldResult: SubmitResult | undefined;
+  /** Why the server will not rank this game's score, once it has said that it ranks verified ones only. */
+  notRanked: NotRanked | undefined;
   /** A submission started from the certificate button is in flight. */
   posting = false;
   /** What the screen's polite live region says now: the latest drop, move, score or lifted tile. */
@@ -78,6 +89,8 @@ export class GameSession {
   readonly #deps: SessionDeps;
   /** The server-issued run this game plays, whose id its score is sent under. */
   readonly #run: IssuedRun | undefined;
+  /** The game plays a local seed because the server asked for a newer version of the app. */
+  #movedByUpdate = false;
   /** The world submission on its way, so that the certificate waits for it rather than sending again. */
   #submission: Promise<SubmitResult | undefined> | undefined;
   /** Redraw everything but the progress bar. */
@@ -103,7 +116,9 @@ export class GameSession {
     if (options.rng) {
       this.engine = new GameEngine(level, mode, options);
     } else {
+      const updateNeeded = deps.runs.updateNeeded;
       this.#run = deps.runs.take();
+      this.#movedByUpdate = !this.#run && updateNeeded;
       this.seed = this.#run?.seed ?? (deps.localSeed ?? localSeed)();
       this.engine = new GameEngine(level, mode, { ...options, rng: seededRandom(this.seed) });
     }
@@ -247,10 +262,10 @@ export class GameSession {
       if (!named || !this.#deps.isOpen()) return undefined;
       let result = this.worldResult;
       const score = this.engine.score;
-      if (!result && score > 0) {
+      if (!result && score > 0 && !this.notRanked) {
         this.posting = true;
         this.#redraw();
-        const answer = (await this.#submission) ?? (await this.#submitWorld());
+        const answer = (await this.#submission) ?? (this.notRanked ? undefined : await this.#submitWorld());
         if (!this.#deps.isOpen()) return undefined;
         this.posting = false;
         this.worldResult = answer;
@@ -280,16 +295,25 @@ export class GameSession {
   async #autoSubmitWorld(): Promise<void> {
     if (!this.#deps.world.hasName() || !(this.engine.score > 0)) return;
     const answer = await this.#submitWorld();
-    if (!this.#deps.isOpen() || !answer) return;
+    if (!this.#deps.isOpen() || !(answer || this.notRanked)) return;
     this.worldResult = answer;
     this.#redraw();
   }
 
-  /** Sends the final score: to its run, with the game's events, when it has one. */
+  /**
+   * Sends the final score: to its run, with the game's events, when it has one. A server that ranks
+   * verified scores only leaves no result, and the reason the game could not be verified.
+   */
   #submitWorld(): Promise<SubmitResult | undefined> {
     const run = this.#run;
     const proof: ScoreProof | undefined = run && { run: run.run, events: this.engine.events };
-    const submission = this.#deps.world.submit(this.level.number, this.mode, this.engine.score, proof);
+    const submission = this.#deps.world
+      .submit(this.level.number, this.mode, this.engine.score, proof)
+      .then((outcome) => {
+        if (outcome !== PROOF_REQUIRED) return outcome;
+        this.notRanked = this.#movedByUpdate ? 'update' : 'offline';
+        return undefined;
+      });
     this.#submission = submission;
     void submission.finally(() => {
       if (this.#submission === submission) this.#submission = undefined;
