@@ -12,7 +12,7 @@ import { Dictionary, WORD_LIST_PATH } from './rules/dictionary';
 import { HomeScreen } from './screens/home/HomeScreen';
 import { deviceServices, ServicesProvider } from './services';
 import { StartupFailure, type StartupPart } from './ui/StartupFailure';
-import { ScreenStackView, screens } from './ui/stack';
+import { ScreenStackView } from './ui/stack';
 import { PROGRESS_NOT_SAVED, withinLimit } from './ui/startup';
 import { applyTheme } from './ui/theme';
 
@@ -87,20 +87,21 @@ async function start(root: HTMLElement): Promise<void> {
   // While none is held, it is asked for again, at once when the network or the page comes back.
   services.runs.keepFilled();
   watchReconnect(() => services.runs.wake());
-  screens.setRoot(() => <HomeScreen />);
-  screens.attachHistory();
+  const { stack } = services;
+  stack.setRoot(() => <HomeScreen />);
+  stack.attachHistory();
   render(
     <ServicesProvider services={services}>
-      <ScreenStackView />
+      <ScreenStackView stack={stack} />
     </ServicesProvider>,
     root,
   );
   // Storage the browser refuses does not stop the game: the progress lives in memory, and the player is
   // told once.
-  services.highScores.prefs?.whenRefused(() => screens.showMessage(PROGRESS_NOT_SAVED, 4000));
+  services.highScores.prefs?.whenRefused(() => stack.showMessage(PROGRESS_NOT_SAVED, 4000));
   if (import.meta.env.PROD) {
     afterFirstPaint().then(linkManifest);
-    import('./ui/app-update').then((m) => m.watchForUpdates(screens)).catch(() => {});
+    import('./ui/app-update').then((m) => m.watchForUpdates(stack)).catch(() => {});
   }
 }
 

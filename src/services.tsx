@@ -11,6 +11,7 @@ import { HighScores } from './records/high-scores';
 import { RunSupply } from './records/run-supply';
 import { WorldScores } from './records/world-scores';
 import { Dictionary } from './rules/dictionary';
+import { ScreenStack } from './ui/stack';
 
 export interface Services {
   /** The word list, upper-case; loaded before the first screen shows. */
@@ -29,12 +30,14 @@ export interface Services {
   readonly haptics: Haptics;
   /** Where a certificate image goes. */
   readonly share: ShareSheet;
+  /** The screens, dialogs and message line the app is drawn in. */
+  readonly stack: ScreenStack;
 }
 
 /**
  * The services of this device: the shared word list (loaded by start-up), progress and initials over
  * the device's preference store (loaded by start-up), runs from the same score server, this build's
- * ad network, the device's vibration motor and share sheet.
+ * ad network, the device's vibration motor and share sheet, and the app's one screen stack.
  */
 export function deviceServices(): Services {
   const world = new WorldScores();
@@ -46,6 +49,7 @@ export function deviceServices(): Services {
     ads: new Ads(),
     haptics: webHaptics(),
     share: shareSheet(),
+    stack: new ScreenStack(),
   };
 }
 

@@ -1,5 +1,5 @@
 // Services for component tests: a fresh set per test, over in-memory preferences and a score server
-// address where nothing answers, with fakes for the vibration motor and the share sheet. A test
+// address where nothing answers, with fakes for the vibration motor and the share sheet, and a screen stack of its own. A test
 // passes the ones it looks at.
 
 import { Ads } from './ads';
@@ -8,6 +8,7 @@ import { MemoryPreferences } from './platform/prefs';
 import { FakeShareSheet } from './platform/share.fake';
 import { HighScores, RunSupply, WorldScores } from './records';
 import type { Services } from './services';
+import { ScreenStack } from './ui/stack';
 
 /** No server listens on port 9 of the loopback address: every request fails at once. */
 const NO_SERVER = 'http://127.0.0.1:9';
@@ -24,6 +25,7 @@ export function testServices(given: Partial<Services> = {}): Services {
     ads: new Ads(() => new Promise(() => {})),
     haptics: new FakeHaptics(),
     share: new FakeShareSheet(),
+    stack: new ScreenStack(),
     ...given,
   };
 }

@@ -334,9 +334,6 @@ export function giveFocusBack(element: Element | null | undefined): void {
   });
 }
 
-/** The app's one screen stack. */
-export const screens = new ScreenStack();
-
 const ScreenContext = createContext<ScreenHandle | undefined>(undefined);
 
 /** The handle of the screen this component is drawn in. */
@@ -433,7 +430,7 @@ function MessageLine({ stack }: { stack: ScreenStack }) {
 }
 
 /** Draws every screen of the stack (only the top one visible), the dialogs and the message line. */
-export function ScreenStackView({ stack = screens }: { stack?: ScreenStack }): VNode {
+export function ScreenStackView({ stack }: { stack: ScreenStack }): VNode {
   useStack(stack);
   const entries = stack.screens;
   const dialogs = stack.dialogs;

@@ -5,21 +5,22 @@ import { FakeShareSheet } from '../../platform/share.fake';
 import { levels } from '../../rules/models';
 import { ServicesProvider } from '../../services';
 import { testServices } from '../../test-services';
-import { ScreenStackView, screens } from '../../ui/stack';
+import { ScreenStack, ScreenStackView } from '../../ui/stack';
 import { type CardCapture, CertificateScreen, SAVED, SHARE_FAILED } from './CertificateScreen';
 import { gamePageUrl } from './settings';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
 let sheet: FakeShareSheet;
+let stack: ScreenStack;
 
 async function open(capture: CardCapture = () => Promise.resolve(PNG)) {
   render(
-    <ServicesProvider services={testServices({ share: sheet })}>
-      <ScreenStackView />
+    <ServicesProvider services={testServices({ share: sheet, stack })}>
+      <ScreenStackView stack={stack} />
     </ServicesProvider>,
   );
-  void screens.push(() => {
+  void stack.push(() => {
     return (
       <CertificateScreen
         name="JOE"
@@ -31,19 +32,19 @@ async function open(capture: CardCapture = () => Promise.resolve(PNG)) {
       />
     );
   });
-  const handle = screens.top!;
+  const handle = stack.top!;
   await screen.findByText('Your Certificate');
   return handle;
 }
 
 const button = () =>
   screen.getByRole('button', { name: /Share Certificate|Preparing…/ }) as HTMLButtonElement;
-const messages = () => screens.messages.filter((m) => !m.leaving).map((m) => m.text);
+const messages = () => stack.messages.filter((m) => !m.leaving).map((m) => m.text);
 
 beforeEach(() => {
   sheet = new FakeShareSheet();
-  screens.setRoot(() => <div>results</div>);
-  screens.hideMessage(false);
+  stack = new ScreenStack();
+  stack.setRoot(() => <div>results</div>);
 });
 
 afterEach(() => {

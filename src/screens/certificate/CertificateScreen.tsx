@@ -8,7 +8,7 @@ import type { ShareOutcome } from '../../platform/share';
 import { useServices } from '../../services';
 import { cssAt } from '../../ui/color';
 import { Icon } from '../../ui/icons';
-import { screens, useScreen } from '../../ui/stack';
+import { useScreen } from '../../ui/stack';
 import styles from './CertificateScreen.module.css';
 import {
   CARD_WIDTH,
@@ -56,7 +56,7 @@ export function CertificateScreen({
 }) {
   const screen = useScreen();
   // Where the image goes.
-  const sheet = useServices().share;
+  const { share: sheet, stack } = useServices();
   const blocks = useMemo(() => cardBlocks(props, gamePageLabel), []);
   const height = cardHeight(blocks);
   const color = props.level.color;
@@ -124,12 +124,12 @@ export function CertificateScreen({
       (outcome) => {
         if (!shown()) return;
         if (outcome.kind === 'saved')
-          screens.showMessage(outcome.textCopied ? SAVED : SAVED_WITHOUT_TEXT, MESSAGE_MS);
+          stack.showMessage(outcome.textCopied ? SAVED : SAVED_WITHOUT_TEXT, MESSAGE_MS);
         setSharing(false);
       },
       () => {
         if (!shown()) return;
-        screens.showMessage(SHARE_FAILED, MESSAGE_MS);
+        stack.showMessage(SHARE_FAILED, MESSAGE_MS);
         setSharing(false);
       },
     );

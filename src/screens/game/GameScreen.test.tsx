@@ -10,7 +10,7 @@ import { HighScores } from '../../records';
 import { filledBag, type GameMode, levels } from '../../rules';
 import { ServicesProvider } from '../../services';
 import { testServices } from '../../test-services';
-import { ScreenStackView, screens } from '../../ui/stack';
+import { ScreenStack, ScreenStackView } from '../../ui/stack';
 import { GameScreen } from './GameScreen';
 
 const calm = levels[0];
@@ -24,18 +24,21 @@ async function pass(ms: number) {
   });
 }
 
+let stack: ScreenStack;
+
 async function openGame(mode: GameMode, words: string[]) {
   const haptics = new FakeHaptics();
+  stack = new ScreenStack();
   const highScores = new HighScores(() => obtainMemoryPreferences({ tutorialSeen: true }));
   await highScores.load();
   render(
-    <ServicesProvider services={testServices({ words: new Set(words), highScores, haptics })}>
-      <ScreenStackView />
+    <ServicesProvider services={testServices({ words: new Set(words), highScores, haptics, stack })}>
+      <ScreenStackView stack={stack} />
     </ServicesProvider>,
   );
   act(() => {
-    screens.setRoot(() => <div>home</div>);
-    void screens.push(
+    stack.setRoot(() => <div>home</div>);
+    void stack.push(
       () => <GameScreen level={calm} mode={mode} engineOptions={{ rng: first, now: () => Date.now() }} />,
       { ignoreBack: true },
     );
@@ -55,9 +58,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  act(() => screens.top?.close());
+  act(() => stack.top?.close());
   cleanup();
-  screens.hideMessage(false);
   vi.useRealTimers();
 });
 

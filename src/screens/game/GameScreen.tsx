@@ -11,7 +11,7 @@ import type { GameEngineOptions, GameMode, Level } from '../../rules';
 import { useServices } from '../../services';
 import { AuroraBackground } from '../../ui/backdrop';
 import { css, cssAt } from '../../ui/color';
-import { screens, useScreen } from '../../ui/stack';
+import { type ScreenStack, useScreen } from '../../ui/stack';
 import { openCertificate } from '../certificate';
 import { openHelp } from '../help';
 import { ensurePlayerName } from '../initials';
@@ -77,6 +77,7 @@ function BannerSlot(props: Omit<ComponentProps<typeof AdBanner>, 'ads'>) {
 export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
   const screen = useScreen();
   const services = useServices();
+  const { stack } = services;
   const [session] = useState(
     () =>
       new GameSession(level, mode, {
@@ -85,7 +86,7 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
         world: services.world,
         runs: services.runs,
         haptics: services.haptics,
-        snack: (text) => screens.showMessage(text, 3000, true),
+        snack: (text) => services.stack.showMessage(text, 3000, true),
         isOpen: () => screen.isOpen,
         engineOptions,
       }),
@@ -127,7 +128,7 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
     } else {
       // The tutorial opens once the screen's first frame is on show.
       frame = requestAnimationFrame(() => {
-        void showTutorial().then(() => {
+        void showTutorial(stack).then(() => {
           session.tutorialShown();
           if (screen.isOpen) start();
         });
@@ -137,7 +138,7 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.repeat || e.altKey || e.ctrlKey || e.metaKey) return;
       const engine = session.engine;
-      if (screens.top !== screen || screens.dialogs.length > 0) return;
+      if (stack.top !== screen || stack.dialogs.length > 0) return;
       if (!engine.started || engine.over || session.pauseShown) return;
       const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
       if (key === 'h') session.useHint();
@@ -165,8 +166,8 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
   const engine = session.engine;
   const close = () => screen.close();
   const certificate = async () => {
-    const request = await session.prepareCertificate(() => ensurePlayerName(screen, services.world));
-    if (request && screen.isOpen) void openCertificate(request);
+    const request = await session.prepareCertificate(() => ensurePlayerName(services, screen));
+    if (request && screen.isOpen) void openCertificate(stack, request);
   };
   const playAgain = () => screen.replace(gameScreen({ level, mode, engineOptions }), { ignoreBack: true });
   const overlay = engine.over || session.pauseShown;
@@ -181,9 +182,9 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
             session={session}
             onHint={() => session.useHint()}
             onScan={() => session.scan()}
-            onHelp={() => void openHelp()}
+            onHelp={() => void openHelp(stack)}
           />
-          <BannerSlot onOpened={pauseUnseen} onMessage={(text) => screens.showMessage(text, 3000, true)} />
+          <BannerSlot onOpened={pauseUnseen} onMessage={(text) => stack.showMessage(text, 3000, true)} />
         </main>
         {/* What happened on the board: drops, moves, scored words, a tile lifted or put down. */}
         <div class="visually-hidden" role="log" aria-live="polite">
@@ -206,7 +207,7 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
             notRanked={session.notRanked}
             posting={session.posting}
             onCertificate={() => void certificate()}
-            onLeaderboard={() => void openLeaderboard(mode, level)}
+            onLeaderboard={() => void openLeaderboard(stack, mode, level)}
             onPlayAgain={playAgain}
             onMenu={close}
           />
@@ -226,8 +227,8 @@ export function gameScreen(props: GameScreenProps): () => VNode {
 }
 
 /** The first-game tutorial; settles when it closes, however it closes. */
-async function showTutorial(): Promise<void> {
-  await screens.showDialog((close) => <TutorialDialog onClose={() => close()} />, {
+async function showTutorial(stack: ScreenStack): Promise<void> {
+  await stack.showDialog((close) => <TutorialDialog onClose={() => close()} />, {
     dismissOnOutsideTap: false,
     dismissOnBack: true,
     label: 'How to Play',

@@ -1,7 +1,7 @@
 // Entry point of the game screen for other screens; the screen itself loads on demand.
 
 import type { GameMode, Level } from '../../rules/models';
-import { screens } from '../../ui/stack';
+import type { ScreenStack } from '../../ui/stack';
 
 /**
  * Fetches and runs the game screen's code and styles ahead of the first tap on a level, once the page
@@ -14,7 +14,7 @@ export function preloadGame(): void {
 }
 
 /** Pushes a game screen for a level and mode; settles when it, or the Play Again chain after it, closes. */
-export async function openGame(level: Level, mode: GameMode): Promise<unknown> {
+export async function openGame(stack: ScreenStack, level: Level, mode: GameMode): Promise<unknown> {
   const { gameScreen } = await import('./GameScreen');
-  return screens.push(gameScreen({ level, mode }), { ignoreBack: true });
+  return stack.push(gameScreen({ level, mode }), { ignoreBack: true });
 }

@@ -1,11 +1,11 @@
 // Entry point of the help screen for other screens; the screen itself loads on demand.
 
-import { screens } from '../../ui/stack';
+import type { ScreenStack } from '../../ui/stack';
 
 export { type HelpStep, helpSteps } from './steps';
 
 /** Pushes the help screen; settles when it closes. */
-export async function openHelp(): Promise<unknown> {
+export async function openHelp(stack: ScreenStack): Promise<unknown> {
   const { HelpScreen } = await import('./HelpScreen');
-  return screens.push(() => <HelpScreen />);
+  return stack.push(() => <HelpScreen />);
 }

@@ -7,7 +7,7 @@ import { HighScores } from '../../records/high-scores';
 import { levels } from '../../rules/models';
 import { ServicesProvider } from '../../services';
 import { testServices } from '../../test-services';
-import { type ScreenHandle, ScreenStackView, screens } from '../../ui/stack';
+import { type ScreenHandle, ScreenStack, ScreenStackView } from '../../ui/stack';
 import { HomeScreen, intervalLine, lockedMessage, unlockHint } from './HomeScreen';
 
 // The game screen is stood in for by a bare screen that hands its handle to the test, so that the test
@@ -20,26 +20,29 @@ const game = vi.hoisted(() => ({
 }));
 
 vi.mock('../game/index', async () => {
-  const stack = await import('../../ui/stack');
+  const { useScreen } = await import('../../ui/stack');
   function StandIn() {
-    game.handle = stack.useScreen();
+    game.handle = useScreen();
     return <p>game</p>;
   }
   return {
     preloadGame() {},
-    async openGame(level: { number: number }, mode: string) {
+    async openGame(stack: ScreenStack, level: { number: number }, mode: string) {
       game.opened.push({ level: level.number, mode });
       await game.gate;
-      return stack.screens.push(() => <StandIn />, { ignoreBack: true });
+      return stack.push(() => <StandIn />, { ignoreBack: true });
     },
   };
 });
 
 /** This test's progress, fresh for every test. */
 let highScores: HighScores;
+/** This test's screen stack. */
+let screens: ScreenStack;
 
 beforeEach(async () => {
   highScores = new HighScores(() => obtainMemoryPreferences());
+  screens = new ScreenStack();
   await highScores.load();
 });
 
@@ -55,8 +58,8 @@ const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
 function showHome() {
   screens.setRoot(() => <HomeScreen />);
   return render(
-    <ServicesProvider services={testServices({ highScores })}>
-      <ScreenStackView />
+    <ServicesProvider services={testServices({ highScores, stack: screens })}>
+      <ScreenStackView stack={screens} />
     </ServicesProvider>,
   );
 }

@@ -15,7 +15,7 @@ import { AuroraBackground, GlassPanel } from '../../ui/backdrop';
 import { css, cssAt, WHITE } from '../../ui/color';
 import { Icon } from '../../ui/icons';
 import { prefersReducedMotion } from '../../ui/motion';
-import { screens, useScreen } from '../../ui/stack';
+import { useScreen } from '../../ui/stack';
 import { openGame, preloadGame } from '../game/index';
 import { openHelp } from '../help/index';
 import { openLeaderboard } from '../leaderboard/index';
@@ -159,7 +159,7 @@ export function HomeScreen() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   /** A screen opened from here is still loading or open: further taps that open screens wait. */
   const opening = useRef(false);
-  const store = useServices().highScores;
+  const { highScores: store, stack } = useServices();
   // What another tab or window reached shows here at once.
   useEffect(() => store.subscribe(() => redraw(0)), [store]);
   useEffect(preloadGame, []);
@@ -172,7 +172,7 @@ export function HomeScreen() {
       return true;
     } catch {
       // Only a screen's code failing to arrive (offline before it was ever cached) ends up here.
-      screens.showMessage('Could not open that screen. Check your connection and try again.');
+      stack.showMessage('Could not open that screen. Check your connection and try again.');
       return false;
     } finally {
       opening.current = false;
@@ -185,14 +185,14 @@ export function HomeScreen() {
   };
 
   const play = async (level: Level) => {
-    const played = await open(() => openGame(level, store.mode));
+    const played = await open(() => openGame(stack, level, store.mode));
     // Back from the game, or from the chain of games that Play Again made of it.
     if (played && screen.isOpen) redraw(0);
   };
 
   const lockedTap = (level: Level) => {
-    screens.hideMessage(true);
-    screens.showMessage(lockedMessage(level), 3000);
+    stack.hideMessage(true);
+    stack.showMessage(lockedMessage(level), 3000);
   };
 
   return (
@@ -221,7 +221,7 @@ export function HomeScreen() {
         class={`${styles.corner} ${styles.cornerLeft}`}
         title="World Leaderboard"
         aria-label="World Leaderboard"
-        onClick={() => void open(() => openLeaderboard(store.mode))}
+        onClick={() => void open(() => openLeaderboard(stack, store.mode))}
       >
         <Icon svg={leaderboardSvg} size={26} color={cssAt(WHITE, 85)} />
       </button>
@@ -230,7 +230,7 @@ export function HomeScreen() {
         class={`${styles.corner} ${styles.cornerRight}`}
         title="How to Play"
         aria-label="How to Play"
-        onClick={() => void open(openHelp)}
+        onClick={() => void open(() => openHelp(stack))}
       >
         <Icon svg={helpSvg} size={28} color={cssAt(WHITE, 85)} />
       </button>

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/pr
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { obtainMemoryPreferences } from '../../platform/prefs';
 import { WorldScores } from '../../records/world-scores';
-import { type ScreenHandle, ScreenStackView, screens } from '../../ui/stack';
+import { type ScreenHandle, ScreenStack, ScreenStackView } from '../../ui/stack';
 import { editPlayerName, ensurePlayerName, wheelIndices } from './index';
 
 async function worldWith(name?: string) {
@@ -17,15 +17,17 @@ const letters = () => screen.getAllByRole('spinbutton').map((w) => w.getAttribut
 const dialogOpen = () => screen.queryByRole('dialog') !== null;
 
 let root: ScreenHandle;
+let stack: ScreenStack;
 
 beforeEach(() => {
-  screens.setRoot(() => <div>home</div>);
-  root = screens.top!;
-  render(<ScreenStackView />);
+  stack = new ScreenStack();
+  stack.setRoot(() => <div>home</div>);
+  root = stack.top!;
+  render(<ScreenStackView stack={stack} />);
 });
 
 afterEach(() => {
-  for (const d of [...screens.dialogs]) d.close(undefined);
+  for (const d of [...stack.dialogs]) d.close(undefined);
   cleanup();
 });
 
@@ -50,7 +52,7 @@ describe('wheelIndices', () => {
 describe('ensurePlayerName', () => {
   it('with no held name shows the wheels at A A A and stores AAA on SAVE', async () => {
     const { world, prefs } = await worldWith();
-    const answer = ensurePlayerName(root, world);
+    const answer = ensurePlayerName({ stack, world }, root);
     await waitFor(() => expect(dialogOpen()).toBe(true));
     expect(screen.getByText('ENTER YOUR INITIALS')).toBeTruthy();
     expect(screen.getByText('Shown on the world leaderboard')).toBeTruthy();
@@ -66,13 +68,13 @@ describe('ensurePlayerName', () => {
 
   it('with a held name answers yes without showing anything', async () => {
     const { world } = await worldWith('JOE');
-    expect(await ensurePlayerName(root, world)).toBe(true);
+    expect(await ensurePlayerName({ stack, world }, root)).toBe(true);
     expect(dialogOpen()).toBe(false);
   });
 
   it('does not count a name of only spaces, and a tap outside declines', async () => {
     const { world } = await worldWith('   ');
-    const answer = ensurePlayerName(root, world);
+    const answer = ensurePlayerName({ stack, world }, root);
     await waitFor(() => expect(dialogOpen()).toBe(true));
     fireEvent.pointerDown(screen.getByRole('dialog').parentElement!);
     expect(await answer).toBe(false);
@@ -83,7 +85,7 @@ describe('ensurePlayerName', () => {
 describe('editPlayerName', () => {
   it('opens at the held letters; Skip declines and keeps the name', async () => {
     const { world, prefs } = await worldWith('ZQ');
-    const answer = editPlayerName(root, world);
+    const answer = editPlayerName({ stack, world }, root);
     await waitFor(() => expect(dialogOpen()).toBe(true));
     expect(letters()).toEqual(['Z', 'Q', 'A']);
     fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
@@ -94,16 +96,16 @@ describe('editPlayerName', () => {
 
   it('the back action declines', async () => {
     const { world } = await worldWith('ABC');
-    const answer = editPlayerName(root, world);
+    const answer = editPlayerName({ stack, world }, root);
     await waitFor(() => expect(dialogOpen()).toBe(true));
-    screens.back();
+    stack.back();
     expect(await answer).toBe(false);
     expect(world.name).toBe('ABC');
   });
 
   it('stores the name even when unchanged', async () => {
     const { world, prefs } = await worldWith(' ABC ');
-    const answer = editPlayerName(root, world);
+    const answer = editPlayerName({ stack, world }, root);
     await waitFor(() => expect(dialogOpen()).toBe(true));
     fireEvent.click(screen.getByRole('button', { name: 'SAVE' }));
     expect(await answer).toBe(true);
@@ -112,7 +114,7 @@ describe('editPlayerName', () => {
 
   it('the up arrow at A shows Z, keys turn a wheel, and far turns wrap into capitals', async () => {
     const { world } = await worldWith('ABC');
-    const answer = editPlayerName(root, world);
+    const answer = editPlayerName({ stack, world }, root);
     await waitFor(() => expect(dialogOpen()).toBe(true));
     fireEvent.click(screen.getByRole('button', { name: 'Previous letter, first letter' }));
     await waitFor(() => expect(letters()[0]).toBe('Z'));

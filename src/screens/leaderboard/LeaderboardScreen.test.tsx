@@ -8,7 +8,7 @@ import { WorldScores } from '../../records/world-scores';
 import { type GameMode, type Level, levels } from '../../rules/models';
 import { ServicesProvider } from '../../services';
 import { testServices } from '../../test-services';
-import { ScreenStackView, screens } from '../../ui/stack';
+import { ScreenStack, ScreenStackView } from '../../ui/stack';
 import { EMPTY_TEXT, LeaderboardScreen, UNREACHABLE_TEXT } from './LeaderboardScreen';
 
 interface Answer {
@@ -51,13 +51,17 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
+/** This test's screen stack. */
+let stack: ScreenStack;
+
 beforeEach(() => {
   requests = [];
-  screens.setRoot(() => <div>home</div>);
+  stack = new ScreenStack();
+  stack.setRoot(() => <div>home</div>);
 });
 
 afterEach(() => {
-  for (const d of [...screens.dialogs]) d.close(undefined);
+  for (const d of [...stack.dialogs]) d.close(undefined);
   cleanup();
 });
 
@@ -66,11 +70,11 @@ async function open(options: { mode?: GameMode; level?: Level; name?: string } =
   const world = new WorldScores({ base, prefs: () => Promise.resolve(prefs) });
   await world.load();
   render(
-    <ServicesProvider services={testServices({ world })}>
-      <ScreenStackView />
+    <ServicesProvider services={testServices({ world, stack })}>
+      <ScreenStackView stack={stack} />
     </ServicesProvider>,
   );
-  void screens.push(() => <LeaderboardScreen mode={options.mode ?? 'classic'} level={options.level} />);
+  void stack.push(() => <LeaderboardScreen mode={options.mode ?? 'classic'} level={options.level} />);
   await screen.findByText('World Leaderboard');
   return world;
 }

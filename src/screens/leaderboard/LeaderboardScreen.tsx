@@ -44,7 +44,8 @@ export function LeaderboardScreen({
 }) {
   const screen = useScreen();
   // Where lists and initials come from.
-  const { world } = useServices();
+  const services = useServices();
+  const { world } = services;
   // The level shown: always one of the rows of `levels`, so the picker shows it as selected.
   const [shownLevel, setShownLevel] = useState<Level>(() => levels[(level?.number ?? 1) - 1] ?? levels[0]);
   // The mode shown.
@@ -84,7 +85,7 @@ export function LeaderboardScreen({
     reload(shownLevel, md);
   };
   const editInitials = async () => {
-    if ((await editPlayerName(screen, world)) && mounted.current) setNameVersion((v) => v + 1);
+    if ((await editPlayerName(services, screen)) && mounted.current) setNameVersion((v) => v + 1);
   };
 
   const color = shownLevel.color;
