@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type EngineTimers, GameEngine, type GameEngineOptions } from './engine';
+import { type EngineChange, type EngineTimers, GameEngine, type GameEngineOptions } from './engine';
 import { EVENT } from './game-record';
 import { letterCounts, starterLetters } from './letters';
-import { type GameMode, levels, MODES, type Tile } from './models';
+import { cell, type GameMode, levels, MODES, type Tile } from './models';
 import { arrange, layBoard, picture, readShippedWordList, seededRng } from './test-boards';
 import { scanWords } from './words';
 
@@ -533,5 +533,76 @@ describe('timers given to the engine', () => {
       [11_200, EVENT.drop],
     ]);
     engine.dispose();
+  });
+});
+
+describe('change listeners', () => {
+  it('hear what changed, at the moments the plain listeners hear of it', () => {
+    const engine = new GameEngine(calm, 'cascade', { rng: seededRng(1), words: new Set(['CAT']) });
+    const heard: string[] = [];
+    engine.addListener(() => heard.push('note'));
+    engine.addChangeListener((changes) => {
+      for (const change of changes) {
+        const { type } = change;
+        if (type === 'progress') heard.push(`progress ${change.spawnProgress.toFixed(2)}`);
+        else if (type === 'dropped') heard.push(`dropped ${change.tile.letter} #${change.tile.id}`);
+        else if (type === 'moved') heard.push(`moved ${change.tile.letter} to ${change.to.c},${change.to.r}`);
+        else if (type === 'scored') {
+          const words = change.words.map((w) => `${w.word}@${w.cells.map((p) => `${p.c},${p.r}`).join(' ')}`);
+          heard.push(`scored ${words.join(', ')} combo ${change.combo} +${change.points} = ${change.score}`);
+        } else if (type === 'cleared') heard.push(`cleared ${change.cells.length}`);
+        else heard.push(type);
+      }
+    });
+    engine.start();
+    const first = engine.grid.flat().find((t) => t?.id === 0)!.letter;
+    expect(heard).toEqual([
+      'note',
+      'started',
+      `dropped ${first} #0`,
+      'note',
+      expect.stringMatching(/^dropped . #1$/),
+      'note',
+    ]);
+    arrange(engine, { board: ['CA..', '....', '....', 'T...'], bag: ['X'] });
+    heard.length = 0;
+    expect(engine.moveTile(3, 0, 0, 2)).toBe(true);
+    expect(engine.moveTile(0, 0, 0, 1)).toBe(false);
+    vi.advanceTimersByTime(420);
+    engine.pause();
+    engine.resume();
+    vi.advanceTimersByTime(2200);
+    // Each tick is a notification with the progress alone: 8 before the clearing step, 44 after the resume.
+    expect(heard.filter((h) => h.startsWith('progress'))).toHaveLength(52);
+    expect(heard.filter((h) => !h.startsWith('progress'))).toEqual([
+      ...['note', 'moved T to 2,0', 'scored CAT@0,0 1,0 2,0 combo 1 +1 = 1', 'note'],
+      ...Array(8).fill('note'),
+      ...['note', 'cleared 3', 'note', 'paused', 'note', 'resumed'],
+      ...Array(43).fill('note'),
+      ...['note', 'dropped X #2', 'note'],
+    ]);
+  });
+
+  it('hear a classic Scan as the words scored and the end, in one notification', () => {
+    const engine = new GameEngine(calm, 'classic', { rng: seededRng(1), words: new Set(['CAT', 'DOG']) });
+    arrange(engine, { board: ['CAT.', 'DOG.', '....', '....'] });
+    const heard: (readonly EngineChange[])[] = [];
+    engine.addChangeListener((changes) => heard.push(changes));
+    engine.scanNow();
+    expect(heard).toEqual([
+      [
+        {
+          type: 'scored',
+          words: [
+            { word: 'CAT', cells: [cell(0, 0), cell(1, 0), cell(2, 0)], points: 1 },
+            { word: 'DOG', cells: [cell(0, 1), cell(1, 1), cell(2, 1)], points: 1 },
+          ],
+          combo: 2,
+          points: 12,
+          score: 12,
+        },
+        { type: 'over' },
+      ],
+    ]);
   });
 });

@@ -1,20 +1,18 @@
 // One game: letter drops, moves, word scoring, hints, pause and the end of the game.
+import {
+  type GameAction,
+  type GameChange,
+  type GameState,
+  newGame,
+  OPENING_DROPS,
+  type StepContext,
+  step,
+} from './core';
 import { Dictionary } from './dictionary';
 import { EVENT, type EventKind, type GameEvent } from './game-record';
-import { filledBag, randomIndex, starterLetters } from './letters';
-import type { Cell, FoundWord, GameMode, Level, Tile } from './models';
-import {
-  cascadeBonus,
-  chooseNonOverlapping,
-  classicBonus,
-  findHintMove,
-  type Grid,
-  type HintMove,
-  scanWords,
-} from './words';
-
-/** A tile as the engine holds it: only the engine marks it clearing. */
-type PlacedTile = { -readonly [K in keyof Tile]: Tile[K] };
+import { starterLetters } from './letters';
+import type { GameMode, Level } from './models';
+import { findHintMove, type Grid, type HintMove } from './words';
 
 /** How long scored cascade tiles stay on the board, flagged clearing, before they are removed. */
 export const CLEARING_DELAY_MS = 420;
@@ -46,6 +44,15 @@ const globalTimers: EngineTimers = {
 };
 
 export type EngineListener = () => void;
+
+/**
+ * What changed since the previous notification, in order; a progress tick is `progress` alone. Called
+ * at the same moments as the plain listeners, in subscription order with them.
+ */
+export type ChangeListener = (changes: readonly EngineChange[]) => void;
+
+/** A change of the game (see GameChange), or the progress tick's new fraction of the drop interval. */
+export type EngineChange = GameChange | { readonly type: 'progress'; readonly spawnProgress: number };
 
 function roundHalfAwayFromZero(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
@@ -83,13 +90,13 @@ export function arrangeEngine(engine: GameEngine, arrangement: Arrangement): voi
 export class GameEngine {
   static {
     arrangeWith = (engine, { board, bag, score }) => {
-      board?.forEach((row, r) => {
-        row.forEach((tile, c) => {
-          engine.#grid[r][c] = tile && { ...tile };
-        });
-      });
-      if (bag) engine.#bag = [...bag];
-      if (score !== undefined) engine.#score = score;
+      const s = engine.#state;
+      engine.#state = {
+        ...s,
+        grid: board ? board.map((row) => row.map((tile) => tile && { ...tile })) : s.grid,
+        bag: bag ? [...bag] : s.bag,
+        score: score ?? s.score,
+      };
     };
   }
 
@@ -99,35 +106,26 @@ export class GameEngine {
   /** Letters of the first two drops. */
   readonly starterLetters: readonly string[] = starterLetters;
 
-  /** The board, `grid[r][c]`; null for an empty cell. */
-  readonly #grid: (PlacedTile | null)[][];
-  /** The shuffled letter supply, drawn from its end. */
-  #bag: string[] = [];
-  #tilesPlaced = 0;
-  #nextTileId = 0;
-  #score = 0;
-  #wordsMade = 0;
-  #lastCombo = 0;
-  #started = false;
-  #over = false;
-  #paused = false;
+  /** The game's position; each step of the rules replaces it. */
+  #state: GameState;
   #spawnProgress = 0;
+  /** Engine clock at the latest drop, back-dated on resume: the progress tick counts from it. */
   #lastSpawnAt: number;
 
-  /** Every random choice of this game. */
-  readonly #rng: () => number;
+  /** Every random choice of this game, and the word list: what the rules' steps draw on. */
+  readonly #context: StepContext;
   /** The engine's clock. */
   readonly #now: () => number;
-  /** A word list given at construction; otherwise the shared dictionary's. */
-  readonly #words: ReadonlySet<string> | undefined;
   /** Engine clock at `start`; event times count from it. */
   #startedAt = 0;
   /** Every event that changed the game, in order, while it ran. */
   readonly #events: GameEvent[] = [];
   /** Schedules drops, ticks and clearing steps. */
   readonly #timers: EngineTimers;
-  /** Called after every change, in subscription order. */
-  #listeners: EngineListener[] = [];
+  /** Called after every change, in subscription order; a change listener with the changes. */
+  #listeners: ({ readonly plain: EngineListener } | { readonly changes: ChangeListener })[] = [];
+  /** Changes made since the latest notification. */
+  #unsent: EngineChange[] = [];
   /** `dispose` has run: nothing starts again. */
   #disposed = false;
   /** Fires a drop every interval while running. */
@@ -138,63 +136,63 @@ export class GameEngine {
   constructor(level: Level, mode: GameMode, options: GameEngineOptions = {}) {
     this.level = level;
     this.mode = mode;
-    this.#rng = options.rng ?? Math.random;
+    const words = options.words;
+    this.#context = {
+      rng: options.rng ?? Math.random,
+      // A list given at construction; otherwise the shared dictionary's, read at each step.
+      get words() {
+        return words ?? Dictionary.instance.words;
+      },
+    };
     this.#now = options.now ?? defaultNow();
-    this.#words = options.words;
     this.#timers = options.timers ?? globalTimers;
-    this.#grid = Array.from({ length: level.size }, () =>
-      new Array<PlacedTile | null>(level.size).fill(null),
-    );
+    this.#state = newGame(level, mode);
     this.#lastSpawnAt = this.#now();
   }
 
+  /** The game's position as plain data; a new object after every change. */
+  get state(): GameState {
+    return this.#state;
+  }
   /** The board, `grid[r][c]`; null for an empty cell. Only the engine changes it. */
   get grid(): Grid {
-    return this.#grid;
-  }
-  /** The shuffled letter supply, drawn from its end. */
-  get bag(): readonly string[] {
-    return this.#bag;
+    return this.#state.grid;
   }
   /** Tiles dropped so far in this game. */
   get tilesPlaced(): number {
-    return this.#tilesPlaced;
+    return this.#state.tilesPlaced;
   }
   /** `id` of the next dropped tile. */
   get nextTileId(): number {
-    return this.#nextTileId;
+    return this.#state.nextTileId;
   }
   /** Running score. */
   get score(): number {
-    return this.#score;
+    return this.#state.score;
   }
   /** Words scored so far. */
   get wordsMade(): number {
-    return this.#wordsMade;
+    return this.#state.wordsMade;
   }
   /** Number of words in the latest scoring step. */
   get lastCombo(): number {
-    return this.#lastCombo;
+    return this.#state.lastCombo;
   }
   /** `start` has run. */
   get started(): boolean {
-    return this.#started;
+    return this.#state.started;
   }
   /** The game has ended; never reset. */
   get over(): boolean {
-    return this.#over;
+    return this.#state.over;
   }
   /** The timers are stopped by `pause`. */
   get paused(): boolean {
-    return this.#paused;
+    return this.#state.paused;
   }
   /** Fraction of the drop interval elapsed since the last drop, 0 to 1. */
   get spawnProgress(): number {
     return this.#spawnProgress;
-  }
-  /** Time of the latest drop (ms on the engine's clock), back-dated on resume. */
-  get lastSpawnAt(): number {
-    return this.#lastSpawnAt;
   }
 
   /** The game so far, event by event (see GameEvent); with the seed of `rng` it replays exactly. */
@@ -202,23 +200,34 @@ export class GameEngine {
     return this.#events;
   }
 
+  /** Called after every change (see the notifications of each operation), with nothing. */
   addListener(listener: EngineListener): void {
-    this.#listeners.push(listener);
+    this.#listeners.push({ plain: listener });
   }
 
   removeListener(listener: EngineListener): void {
-    const i = this.#listeners.indexOf(listener);
+    const i = this.#listeners.findIndex((l) => 'plain' in l && l.plain === listener);
+    if (i >= 0) this.#listeners.splice(i, 1);
+  }
+
+  /** Called at the same moments as `addListener`'s, with what changed since the previous call. */
+  addChangeListener(listener: ChangeListener): void {
+    this.#listeners.push({ changes: listener });
+  }
+
+  removeChangeListener(listener: ChangeListener): void {
+    const i = this.#listeners.findIndex((l) => 'changes' in l && l.changes === listener);
     if (i >= 0) this.#listeners.splice(i, 1);
   }
 
   start(): void {
     // A classic game can be over before it started (Scan); it must not start timers then.
-    if (this.#started || this.#over || this.#disposed) return;
-    this.#started = true;
-    this.#lastSpawnAt = this.#now();
-    this.#startedAt = this.#lastSpawnAt;
-    this.#spawn();
-    this.#spawn();
+    if (this.#disposed || this.#state.started || this.#state.over) return;
+    // Event times count from here; start itself is not recorded.
+    this.#startedAt = this.#now();
+    this.#take({ kind: 'start' });
+    // A listener may dispose the engine in the first drop's notification: the second does not come.
+    for (let i = 0; i < OPENING_DROPS; i++) this.#drop(false);
     this.#startTimers();
     this.#notify();
   }
@@ -229,34 +238,23 @@ export class GameEngine {
    * tile or the destination is occupied.
    */
   moveTile(fromR: number, fromC: number, toR: number, toC: number): boolean {
-    if (this.#over) return false;
-    if (!this.#onBoard(fromR, fromC) || !this.#onBoard(toR, toC)) return false;
-    if (fromR === toR && fromC === toC) return false;
-    const tile = this.#grid[fromR][fromC];
-    if (!tile || tile.clearing) return false;
-    if (this.#grid[toR][toC]) return false;
-    this.#grid[toR][toC] = tile;
-    this.#grid[fromR][fromC] = null;
     const n = this.level.size;
-    this.#record(EVENT.move, fromR * n + fromC, toR * n + toC);
-    if (this.mode === 'cascade') this.#resolve();
+    const move = { kind: 'move', from: { c: fromC, r: fromR }, to: { c: toC, r: toR } } as const;
+    if (!this.#take(move, [EVENT.move, fromR * n + fromC, toR * n + toC])) return false;
     this.#notify();
     return true;
   }
 
   pause(): void {
-    if (!this.#started || this.#over || this.#paused) return;
-    this.#paused = true;
-    this.#record(EVENT.pause);
+    if (!this.#take({ kind: 'pause' }, [EVENT.pause])) return;
     this.#stopTimers();
     this.#notify();
   }
 
   resume(): void {
     // A paused classic game can end by Scan; its timers stay stopped.
-    if (!this.#paused || this.#over || this.#disposed) return;
-    this.#paused = false;
-    this.#record(EVENT.resume);
+    if (this.#disposed) return;
+    if (!this.#take({ kind: 'resume' }, [EVENT.resume])) return;
     // Back-dated so the progress shown carries on from where it stood.
     this.#lastSpawnAt = this.#now() - roundHalfAwayFromZero(this.#spawnProgress * dropIntervalMs(this.level));
     this.#startTimers();
@@ -265,14 +263,15 @@ export class GameEngine {
 
   /** The player's Scan: a classic game scores the whole board and ends. */
   scanNow(): void {
-    if (this.mode !== 'classic' || this.#over) return;
-    this.#record(EVENT.scan);
-    this.#finalScan();
+    if (!this.#take({ kind: 'scan' }, [EVENT.scan])) return;
+    this.#notify();
   }
 
   /** The first move after which the board holds a word; the board is left as found, nobody is notified. */
   findHint(): HintMove | undefined {
-    return findHintMove(this.#grid, this.level.size, this.#wordList());
+    // The trial moves write into a copy: the position is never changed in place.
+    const grid = this.#state.grid.map((row) => [...row]);
+    return findHintMove(grid, this.level.size, this.#context.words);
   }
 
   /**
@@ -285,34 +284,55 @@ export class GameEngine {
     this.#listeners = [];
   }
 
-  #record(kind: EventKind, from?: number, to?: number): void {
-    if (this.#over || this.#disposed) return;
+  /**
+   * Takes one step of the rules and records it as `event` (read on the clock as the step begins),
+   * unless the game was over before it or the engine is disposed; false when it does not apply. The
+   * listeners hear of it at once when words score in cascade (and its clearing step is scheduled).
+   */
+  #take(action: GameAction, event?: readonly [EventKind, ...number[]]): boolean {
     const t = Math.max(0, Math.round(this.#now() - this.#startedAt));
-    this.#events.push(kind === EVENT.move ? [t, kind, from!, to!] : ([t, kind] as GameEvent));
+    const before = this.#state;
+    const result = step(before, action, this.#context);
+    if (!result) return false;
+    this.#state = result.state;
+    if (event && !before.over && !this.#disposed) this.#events.push([t, ...event] as unknown as GameEvent);
+    for (const change of result.changes) {
+      this.#unsent.push(change);
+      if (change.type === 'dropped') {
+        this.#lastSpawnAt = this.#now();
+        this.#spawnProgress = 0;
+      } else if (change.type === 'scored' && this.mode === 'cascade') {
+        this.#notify();
+        // Not cancelled by the end of the game or by dispose; after dispose it has nobody to notify.
+        this.#timers.setTimeout(() => {
+          if (this.#take({ kind: 'clear' }, [EVENT.clear])) this.#notify();
+        }, CLEARING_DELAY_MS);
+      }
+    }
+    if (this.#state.over && !before.over) this.#stopTimers();
+    return true;
+  }
+
+  /** A drop; recorded unless it is one of the opening drops. */
+  #drop(recorded = true): void {
+    if (!this.#disposed && this.#take({ kind: 'drop' }, recorded ? [EVENT.drop] : undefined)) this.#notify();
   }
 
   #notify(): void {
+    const changes = this.#unsent;
+    this.#unsent = [];
     // A snapshot, so a listener that unsubscribes while being called does not skip the next one.
-    for (const listener of [...this.#listeners]) listener();
-  }
-
-  #onBoard(r: number, c: number): boolean {
-    const n = this.level.size;
-    return Number.isInteger(r) && Number.isInteger(c) && r >= 0 && r < n && c >= 0 && c < n;
-  }
-
-  #wordList(): ReadonlySet<string> {
-    return this.#words ?? Dictionary.instance.words;
+    for (const listener of [...this.#listeners]) {
+      if ('plain' in listener) listener.plain();
+      else if (changes.length > 0) listener.changes(changes);
+    }
   }
 
   #startTimers(): void {
     // A listener may dispose the engine, or end the game, inside the notification before this.
-    if (this.#disposed || this.#over) return;
+    if (this.#disposed || this.#state.over) return;
     this.#stopTimers();
-    this.#spawnTimer = this.#timers.setInterval(() => {
-      this.#record(EVENT.drop);
-      this.#spawn();
-    }, dropIntervalMs(this.level));
+    this.#spawnTimer = this.#timers.setInterval(() => this.#drop(), dropIntervalMs(this.level));
     this.#tickTimer = this.#timers.setInterval(() => this.#tick(), TICK_MS);
   }
 
@@ -327,104 +347,7 @@ export class GameEngine {
     if (this.#disposed) return;
     const elapsed = Math.trunc(this.#now() - this.#lastSpawnAt);
     this.#spawnProgress = Math.min(1, Math.max(0, elapsed / dropIntervalMs(this.level)));
+    this.#unsent.push({ type: 'progress', spawnProgress: this.#spawnProgress });
     this.#notify();
-  }
-
-  #spawn(): void {
-    if (this.#over || this.#disposed) return;
-    const empty = this.#emptyCells();
-    if (empty.length === 0) {
-      if (this.mode === 'classic') this.#finalScan();
-      else this.#endGame();
-      return;
-    }
-    const cell = empty[randomIndex(this.#rng, empty.length)];
-    const id = this.#nextTileId++;
-    const letter = this.#drawLetter();
-    this.#grid[cell.r][cell.c] = { id, letter, clearing: false };
-    this.#tilesPlaced++;
-    this.#lastSpawnAt = this.#now();
-    this.#spawnProgress = 0;
-    if (this.mode === 'cascade') {
-      this.#resolve();
-      this.#notify();
-    } else if (this.#emptyCells().length === 0) {
-      this.#finalScan();
-    } else {
-      this.#notify();
-    }
-  }
-
-  #drawLetter(): string {
-    if (this.#tilesPlaced < 2) return this.starterLetters[randomIndex(this.#rng, this.starterLetters.length)];
-    if (this.#bag.length === 0) this.#bag = filledBag(this.#rng);
-    return this.#bag.pop()!;
-  }
-
-  #emptyCells(): Cell[] {
-    const cells: Cell[] = [];
-    const n = this.level.size;
-    for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) if (!this.#grid[r][c]) cells.push({ c, r });
-    return cells;
-  }
-
-  #endGame(): void {
-    this.#over = true;
-    this.#stopTimers();
-    this.#notify();
-  }
-
-  #scanWords(): FoundWord[] {
-    return scanWords(this.#grid, this.level.size, this.#wordList());
-  }
-
-  #chooseNonOverlapping(words: FoundWord[]): FoundWord[] {
-    return chooseNonOverlapping(words);
-  }
-
-  /** Marks the chosen words' tiles clearing and returns their base points. */
-  #markChosen(chosen: readonly FoundWord[]): number {
-    let sum = 0;
-    for (const word of chosen) {
-      sum += word.points;
-      for (const p of word.cells) this.#grid[p.r][p.c]!.clearing = true;
-    }
-    return sum;
-  }
-
-  /** The cascade scoring step, after each drop and each move. */
-  #resolve(): void {
-    const found = this.#scanWords();
-    if (found.length === 0) return;
-    const chosen = this.#chooseNonOverlapping(found);
-    const sum = this.#markChosen(chosen);
-    this.#lastCombo = chosen.length;
-    this.#score += sum + cascadeBonus(chosen.length);
-    this.#wordsMade += chosen.length;
-    this.#notify();
-    // Not cancelled by the end of the game or by dispose; after dispose it has nobody to notify.
-    this.#timers.setTimeout(() => {
-      this.#record(EVENT.clear);
-      this.#clear(chosen);
-    }, CLEARING_DELAY_MS);
-  }
-
-  #clear(chosen: readonly FoundWord[]): void {
-    for (const word of chosen) {
-      for (const p of word.cells) {
-        if (this.#grid[p.r][p.c]?.clearing) this.#grid[p.r][p.c] = null;
-      }
-    }
-    this.#notify();
-  }
-
-  /** The classic scoring step: scores every word that shares no cell, then ends the game. */
-  #finalScan(): void {
-    const chosen = this.#chooseNonOverlapping(this.#scanWords());
-    const sum = this.#markChosen(chosen);
-    this.#lastCombo = chosen.length;
-    this.#score += sum + classicBonus(chosen.length);
-    this.#wordsMade += chosen.length;
-    this.#endGame();
   }
 }

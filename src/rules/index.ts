@@ -1,9 +1,22 @@
 // The game rules: levels and board records, the word list and the engine.
 
+export {
+  emptyCells,
+  type GameAction,
+  type GameChange,
+  type GameState,
+  newGame,
+  OPENING_DROPS,
+  type StepContext,
+  type StepResult,
+  step,
+} from './core';
 export { addWordList, Dictionary, type ReadWordList, WORD_LIST_PATH } from './dictionary';
 export {
+  type ChangeListener,
   CLEARING_DELAY_MS,
   dropIntervalMs,
+  type EngineChange,
   type EngineListener,
   type EngineTimers,
   GameEngine,

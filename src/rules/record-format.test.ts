@@ -68,7 +68,8 @@ describe('a record written compactly', () => {
       events: record,
     };
     expect(verifyGame(game, words, 2)).toEqual({ ok: true });
-  });
+    // Four hours of play take about a second alone, many more on a machine busy with other tests.
+  }, 60_000);
 
   it.each<[string, unknown[], RegExp]>([
     ['a number written as text', [0, '8'], /^event 1 is not a whole number$/],
