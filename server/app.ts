@@ -26,6 +26,7 @@ import { loadBlockedInitials, monthOf, readBoardQuery, readSubmission } from './
 import { runsApi } from './runs-api';
 import type { Settings } from './settings';
 import { type Lists, type ScoreStore, StoreUnavailableError } from './store';
+import type { WordLists } from './word-lists';
 
 export const APP_PREFIX = '/vantrel/';
 export const API_PREFIX = '/api/analytics/brimtide';
@@ -66,6 +67,8 @@ export interface AppOptions {
   readonly firstMonth?: string;
   /** Draws the seed of each new run (a random 32-bit integer by default). */
   readonly newSeed?: () => number;
+  /** The word lists runs are replayed with (the app's assets by default). */
+  readonly wordLists?: WordLists;
   /** The build settings that shape the app's Content Security Policy (process.env by default). */
   readonly buildEnv?: Record<string, string | undefined>;
 }
@@ -326,7 +329,16 @@ async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void
     return reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(JSON.stringify(answer));
   });
 
-  await runsApi(api, { store, settings, now, blocked, bodyText, perMinute, newSeed: options.newSeed });
+  await runsApi(api, {
+    store,
+    settings,
+    now,
+    blocked,
+    bodyText,
+    perMinute,
+    newSeed: options.newSeed,
+    wordLists: options.wordLists,
+  });
 
   api.get('/leaderboard', perMinute(settings.rateLimitGet), async (request, reply) => {
     const checked = readBoardQuery(request.query);

@@ -11,10 +11,13 @@ import { listCache, watchPool } from './metrics';
 import { type Board, monthOf } from './requests';
 import {
   ALL_TIME,
+  FIRST_TERMS,
   type Lists,
   type Placement,
+  RUN_REFUSALS_SPEND,
   RUN_USED,
   type Run,
+  type RunTerms,
   type ScoreStore,
   type ScoreWrite,
   type Standing,
@@ -60,6 +63,19 @@ const scoreTable = (table: string) => `CREATE TABLE IF NOT EXISTS ${table} (
 CREATE INDEX IF NOT EXISTS ${table}_order
   ON ${table} (level, mode, period, best DESC, reached_at, name);`;
 
+/**
+ * The columns vantrel_runs gained after the first release, each with the value it has in the rows
+ * stored before: those runs were asked for with `{}` (rules 1, the first word list), and none was
+ * refused. Added only when missing: ALTER TABLE would lock the table under live traffic.
+ */
+const RUN_TERMS_COLUMNS: readonly [name: string, definition: string][] = [
+  ['rules', `integer NOT NULL DEFAULT ${FIRST_TERMS.rules}`],
+  ['words', `text NOT NULL DEFAULT '${FIRST_TERMS.words}'`],
+  // The SHA-256 of what its score was (name, board, score, events), set with used_at.
+  ['scored_sha256', 'text'],
+  ['refusals', 'integer NOT NULL DEFAULT 0'],
+];
+
 // Prefixed names: the database may be shared with other services. COLLATE "C" orders names by
 // their letters whatever the database's locale. scores_order serves the list read and rank counts.
 const SCHEMA = `
@@ -75,7 +91,8 @@ CREATE TABLE IF NOT EXISTS vantrel_runs (
   run text COLLATE "C" PRIMARY KEY,
   seed bigint NOT NULL CHECK (seed BETWEEN 0 AND 4294967295),
   issued_at timestamptz NOT NULL,
-  used_at timestamptz
+  used_at timestamptz,
+  ${RUN_TERMS_COLUMNS.map(([name, definition]) => `${name} ${definition}`).join(',\n  ')}
 );
 CREATE INDEX IF NOT EXISTS vantrel_runs_issued ON vantrel_runs (issued_at);
 -- Tells every server process which board changed, so each can drop the lists it keeps in memory.
@@ -132,9 +149,10 @@ const UPSERT_MANY = `
     WHERE excluded.best > s.best`;
 
 /**
- * Uses the run ($7) and records its score in both tables, as one statement: it is atomic on its
- * own, and of two submissions of one run the second waits on the run's row lock, then finds it
- * used and writes nothing. Answers one row when the run was unused.
+ * Uses the run ($7, keeping $8, the SHA-256 of what was scored) and records its score in both
+ * tables, as one statement: it is atomic on its own, and of two submissions of one run the second
+ * waits on the run's row lock, then finds it used and writes nothing. Answers one row when the run
+ * was unused (and not spent).
  */
 const USE_RUN_AND_UPSERT = (() => {
   const upsert = (table: string) => `
@@ -147,7 +165,8 @@ const USE_RUN_AND_UPSERT = (() => {
       WHERE excluded.best > s.best`;
   return `
   WITH used AS (
-    UPDATE vantrel_runs SET used_at = $6::timestamptz WHERE run = $7::text AND used_at IS NULL RETURNING 1
+    UPDATE vantrel_runs SET used_at = $6::timestamptz, scored_sha256 = $8::text
+    WHERE run = $7::text AND used_at IS NULL AND refusals < ${RUN_REFUSALS_SPEND} RETURNING 1
   ),
   every_score AS (${upsert('vantrel_scores')}),
   verified_score AS (${upsert('vantrel_verified_scores')})
@@ -308,6 +327,14 @@ export class PostgresStore implements ScoreStore {
         query_timeout: 60_000,
       } as pg.QueryConfig);
       await client.query(SCHEMA);
+      const { rows: columns } = await client.query<{ column_name: string }>(
+        "SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'vantrel_runs'",
+      );
+      const has = new Set(columns.map((c) => c.column_name));
+      for (const [name, definition] of RUN_TERMS_COLUMNS) {
+        // The names and definitions come from the constant list above, never from input.
+        if (!has.has(name)) await client.query(`ALTER TABLE vantrel_runs ADD COLUMN ${name} ${definition}`);
+      }
       for (const [name, table, definition] of TRIGGERS) {
         const { rowCount } = await client.query(
           'SELECT 1 FROM pg_trigger WHERE tgname = $1 AND tgrelid = $2::regclass',
@@ -507,7 +534,7 @@ export class PostgresStore implements ScoreStore {
   /** A replayed submission: its run used once, both tables, its ranks, inside the transaction. */
   async #writeVerified(
     client: pg.PoolClient,
-    { run, board, name, score, at }: VerifiedScoreWrite,
+    { run, board, name, score, at, body }: VerifiedScoreWrite,
   ): Promise<Placement | undefined | typeof RUN_USED> {
     const month = monthOf(at);
     const { rowCount } = await client.query(USE_RUN_AND_UPSERT, [
@@ -518,6 +545,7 @@ export class PostgresStore implements ScoreStore {
       score,
       at,
       run,
+      body,
     ]);
     if (rowCount !== 1) return RUN_USED;
     return this.#placement(board, name, month, client);
@@ -541,23 +569,39 @@ export class PostgresStore implements ScoreStore {
     return { month, allTime: standing(allTime), monthly: standing(monthly) };
   }
 
-  async issueRun(run: string, seed: number, at: Date): Promise<void> {
-    await this.#pool.query('INSERT INTO vantrel_runs (run, seed, issued_at) VALUES ($1, $2, $3)', [
-      run,
-      seed,
-      at,
-    ]);
+  async issueRun(run: string, seed: number, at: Date, terms: RunTerms): Promise<void> {
+    await this.#pool.query(
+      'INSERT INTO vantrel_runs (run, seed, issued_at, rules, words) VALUES ($1, $2, $3, $4, $5)',
+      [run, seed, at, terms.rules, terms.words],
+    );
   }
 
   async findRun(run: string): Promise<Run | undefined> {
-    const { rows } = await this.#pool.query<{ seed: string; issued_at: Date; used: boolean }>(
-      'SELECT seed, issued_at, used_at IS NOT NULL AS used FROM vantrel_runs WHERE run = $1',
+    const { rows } = await this.#pool.query<{
+      seed: string;
+      issued_at: Date;
+      used_at: Date | null;
+      rules: number;
+      words: string;
+      scored_sha256: string | null;
+      refusals: number;
+    }>(
+      'SELECT seed, issued_at, used_at, rules, words, scored_sha256, refusals FROM vantrel_runs WHERE run = $1',
       [run],
     );
     const row = rows[0];
-    return row === undefined
-      ? undefined
-      : { seed: Number(row.seed), issuedAt: row.issued_at, used: row.used };
+    if (row === undefined) return undefined;
+    return {
+      seed: Number(row.seed),
+      issuedAt: row.issued_at,
+      used: row.used_at !== null,
+      rules: row.rules,
+      words: row.words,
+      refusals: row.refusals,
+      ...(row.used_at !== null && row.scored_sha256 !== null
+        ? { scored: { at: row.used_at, body: row.scored_sha256 } }
+        : {}),
+    };
   }
 
   async submitVerified(
@@ -566,10 +610,19 @@ export class PostgresStore implements ScoreStore {
     name: string,
     score: number,
     at: Date,
+    body: string,
   ): Promise<Placement | undefined | typeof RUN_USED> {
-    const placed = await this.#writes.write('verifiedScore', { run, board, name, score, at });
+    const placed = await this.#writes.write('verifiedScore', { run, board, name, score, at, body });
     if (placed !== RUN_USED) this.#cache.forgetBoard(board);
     return placed;
+  }
+
+  async refuseRun(run: string): Promise<number> {
+    const { rows } = await this.#pool.query<{ refusals: number }>(
+      'UPDATE vantrel_runs SET refusals = refusals + 1 WHERE run = $1 AND used_at IS NULL RETURNING refusals',
+      [run],
+    );
+    return rows[0]?.refusals ?? 0;
   }
 
   async forgetRuns(before: Date): Promise<number> {

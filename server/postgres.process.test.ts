@@ -66,7 +66,7 @@ describe('four server processes on one PostgreSQL database', () => {
 });
 
 describe('runs across server processes on one PostgreSQL database', () => {
-  it('score a run issued by one process on another, exactly once, even when sent to two at once', async () => {
+  it('score a run issued by one process on another, exactly once, and answer the same score sent to two at once from both', async () => {
     const url = await pg.createDatabase();
     const env = { DATABASE_URL: url, RATE_LIMIT_POST: '0', RATE_LIMIT_GET: '0' };
     const servers = await Promise.all([1, 2, 3].map(() => spawnServer(env)));
@@ -95,8 +95,12 @@ describe('runs across server processes on one PostgreSQL database', () => {
       const answers = await Promise.all(
         [a, b].map((s) => fetch(`${s.api}/runs/${run}/score`, { ...json, body })),
       );
-      expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
-      const again = await fetch(`${servers[i % 3].api}/runs/${run}/score`, { ...json, body });
+      // The same score sent twice: both answered with its ranks, and it is stored once.
+      const ranks = await Promise.all(answers.map(async (r) => [r.status, await r.json()]));
+      expect(ranks[0]).toEqual([200, expect.objectContaining({ allTime: { rank: 1, total: 1 } })]);
+      expect(ranks[1]).toEqual(ranks[0]);
+      const other = JSON.stringify({ ...JSON.parse(body), name: 'TWO' });
+      const again = await fetch(`${servers[i % 3].api}/runs/${run}/score`, { ...json, body: other });
       expect(again.status).toBe(409);
     }
     const lists = await (await fetch(`${servers[0].api}/leaderboard?level=1&mode=classic`)).json();

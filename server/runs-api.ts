@@ -1,20 +1,22 @@
 // Scores that were really played: the server issues a game's seed (a run), and scores the run once,
 // after replaying the game's record on its own engine.
-//   POST …/runs              {}                                          → {"run", "seed"}
+//   POST …/runs              {"rules", "words"} (or {})                  → {"run", "seed"}
 //   POST …/runs/<run>/score  {"name","level","mode","score","events"}    → the ranks, as POST …/score
-import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import { RUN_SUBMISSION_MEMBERS } from '../src/contract/score-api';
-import { addWordList, WORD_LIST_PATH } from '../src/rules/dictionary';
-import { levelByNumber } from '../src/rules/models';
-import { verifyGame } from '../src/rules/replay';
-import { prepareWords } from '../src/rules/words';
-import { runsIssued, runsScored } from './metrics';
-import { type Checked, readObject, type Submission, submissionOf } from './requests';
+import {
+  type Refusal,
+  RUN_REQUEST_MEMBERS,
+  RUN_SUBMISSION_MEMBERS,
+  type SubmissionAnswer,
+} from '../src/contract/score-api';
+import { replayRefusals, replaySeconds, runsIssued, runsScored } from './metrics';
+import { playsRules, precheck, type ReplayVerdict, replayRun } from './replay-game';
+import { type Checked, monthOf, readObject, type Submission, submissionOf } from './requests';
 import type { Settings } from './settings';
-import { RUN_USED, type ScoreStore } from './store';
+import { FIRST_TERMS, RUN_REFUSALS_SPEND, RUN_USED, type Run, type RunTerms, type ScoreStore } from './store';
 import { JsonNumber, type JsonValue, plainInteger } from './strict-json';
+import { WORD_LIST_HASH, WordLists } from './word-lists';
 
 /** Largest body of a run's score: an hour of play records in well under 100 KB. */
 export const PROOF_BODY_LIMIT = 256 * 1024;
@@ -43,6 +45,8 @@ export interface RunsApiOptions {
   readonly newSeed?: () => number;
   /** The rate limit of a route taking `max` requests per client and minute. */
   readonly perMinute: (max: number) => Pick<RouteShorthandOptions, 'onRequest'>;
+  /** The word lists games are replayed with (the app's assets by default). */
+  readonly wordLists?: WordLists;
 }
 
 /** A submission with the game's record, each event's numbers read as plain integers. */
@@ -50,8 +54,39 @@ export interface RunScore extends Submission {
   readonly events: readonly unknown[];
 }
 
-function refusal(statusCode: number, message: string): Error {
-  return Object.assign(new Error(message), { statusCode });
+function refusal(statusCode: number, message: string, reason?: Omit<Refusal, 'error'>): Error {
+  return Object.assign(new Error(message), { statusCode, reason });
+}
+
+/**
+ * Reads a run's request: exactly the rules' version (a positive integer) and the word list's
+ * SHA-256 (lowercase hex), or `{}` for rules 1 with the first word list.
+ */
+export function readRunRequest(text: string): Checked<RunTerms> {
+  const body = readObject(text);
+  if (!body.ok) return body;
+  const obj = body.value;
+  const keys = Object.keys(obj);
+  if (keys.length === 0) return { ok: true, value: FIRST_TERMS };
+  if (
+    keys.length !== RUN_REQUEST_MEMBERS.length ||
+    !RUN_REQUEST_MEMBERS.every((k) => Object.hasOwn(obj, k))
+  ) {
+    return { ok: false, reason: 'body must be {} or have exactly the members rules and words' };
+  }
+  const rules = plainInteger(obj.rules, Number.MAX_SAFE_INTEGER);
+  if (rules === undefined || rules < 1) return { ok: false, reason: 'rules must be a positive integer' };
+  if (typeof obj.words !== 'string' || !WORD_LIST_HASH.test(obj.words)) {
+    return { ok: false, reason: 'words must be a SHA-256 in lowercase hex (64 characters)' };
+  }
+  return { ok: true, value: { rules, words: obj.words } };
+}
+
+/** What makes two scores of a run the same: the name, board, score and record, as SHA-256. */
+export function scoreDigest({ name, board, score, events }: RunScore): string {
+  return createHash('sha256')
+    .update(JSON.stringify([name, board.level, board.mode, score, events]))
+    .digest('hex');
 }
 
 /** Reads a run's score body: the members of a submission, as strictly, and `events`, an array. */
@@ -70,34 +105,33 @@ export function readRunSubmission(text: string, scoreCeiling: number): Checked<R
   return { ok: true, value: { ...submission.value, events: events.map(numbers) } };
 }
 
-let wordList: ReadonlySet<string> | undefined;
+const appWordLists = new WordLists();
 
-/** The word list the app ships (assets/words.txt), read once per process. */
+/** The word list the app ships now (assets/words.txt), read once per process. */
 export function serverWords(): ReadonlySet<string> {
-  if (wordList === undefined) {
-    const words = new Set<string>();
-    addWordList(readFileSync(new URL(`../${WORD_LIST_PATH}`, import.meta.url), 'utf8'), words);
-    prepareWords(words);
-    wordList = words;
-  }
-  return wordList;
+  return appWordLists.words(appWordLists.current)!;
 }
 
 export async function runsApi(api: FastifyInstance, options: RunsApiOptions): Promise<void> {
   const { store, settings, now, blocked, bodyText, perMinute } = options;
   const newSeed = options.newSeed ?? (() => randomBytes(4).readUInt32BE(0));
-  const words = serverWords();
+  const lists = options.wordLists ?? appWordLists;
   const ttlMs = settings.runTtlSeconds * 1000;
   let forgotAt = Number.NEGATIVE_INFINITY;
 
   api.post('/runs', perMinute(settings.rateLimitPost), async (request, reply) => {
-    const body = readObject(bodyText(request));
-    if (!body.ok) throw refusal(400, body.reason);
-    if (Object.keys(body.value).length > 0) throw refusal(400, 'body must be the empty object {}');
+    const terms = readRunRequest(bodyText(request));
+    if (!terms.ok) throw refusal(400, terms.reason);
+    const { rules, words } = terms.value;
+    if (!playsRules(rules) || !lists.holds(words)) {
+      throw refusal(409, 'this server does not play these rules or this word list: update the app', {
+        update: true,
+      });
+    }
     const run = randomBytes(18).toString('base64url');
     const seed = newSeed();
     const at = now();
-    await store.issueRun(run, seed, at);
+    await store.issueRun(run, seed, at, terms.value);
     runsIssued.inc();
     if (at.getTime() - forgotAt >= FORGET_EVERY_MS) {
       forgotAt = at.getTime();
@@ -105,6 +139,18 @@ export async function runsApi(api: FastifyInstance, options: RunsApiOptions): Pr
     }
     return reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(JSON.stringify({ run, seed }));
   });
+
+  /** The answer to a score the run already recorded: its month, and the name's standing now. */
+  const scoredAgain = async (run: Run, checked: RunScore, digest: string) => {
+    if (run.scored?.body !== digest) throw refusal(409, 'this run has already been scored');
+    const month = monthOf(run.scored.at);
+    const { allTime, monthly } = await store.ranks(checked.board, checked.name, month);
+    if (allTime === undefined || monthly === undefined) {
+      throw refusal(403, 'this name has been taken off the leaderboard');
+    }
+    return { name: checked.name, month, allTime, monthly } satisfies SubmissionAnswer;
+  };
+  const spent = () => refusal(409, 'this run was refused too often and scores nothing more', { spent: true });
 
   api.post<{ Params: { run: string } }>(
     '/runs/:run/score',
@@ -117,31 +163,48 @@ export async function runsApi(api: FastifyInstance, options: RunsApiOptions): Pr
       const id = request.params.run;
       const run = RUN_ID.test(id) ? await store.findRun(id) : undefined;
       if (run === undefined) throw refusal(404, 'unknown run');
-      if (run.used) throw refusal(409, 'this run has already been scored');
+      const digest = scoreDigest(checked.value);
+      const send = (answer: SubmissionAnswer) =>
+        reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(JSON.stringify(answer));
+      if (run.used) return send(await scoredAgain(run, checked.value, digest));
+      if (run.refusals >= RUN_REFUSALS_SPEND) throw spent();
       const at = now();
       const age = at.getTime() - run.issuedAt.getTime();
       if (age > ttlMs) throw refusal(410, 'this run has expired');
-      const verdict = verifyGame(
-        {
-          seed: run.seed,
-          level: levelByNumber(board.level)!,
-          mode: board.mode,
-          score,
-          events,
-          maxClockMs: Math.max(0, age) + CLOCK_SLACK_MS,
-        },
-        words,
-      );
+      const job = {
+        seed: run.seed,
+        level: board.level,
+        mode: board.mode,
+        score,
+        events,
+        maxClockMs: Math.max(0, age) + CLOCK_SLACK_MS,
+        rules: run.rules,
+        words: run.words,
+      };
+      let verdict: ReplayVerdict | undefined = precheck(job);
+      if (verdict === undefined) {
+        const started = performance.now();
+        verdict = replayRun(job, lists);
+        replaySeconds.observe((performance.now() - started) / 1000);
+      }
       if (!verdict.ok) {
+        replayRefusals.inc({ reason: verdict.reason });
         request.log.info({ refused: verdict.error }, 'replay refused');
+        const refusals = await store.refuseRun(id);
+        if (refusals > RUN_REFUSALS_SPEND) throw spent();
         throw refusal(422, verdict.error);
       }
-      const placed = await store.submitVerified(id, board, name, score, at);
-      if (placed === RUN_USED) throw refusal(409, 'this run has already been scored');
+      const placed = await store.submitVerified(id, board, name, score, at, digest);
+      if (placed === RUN_USED) {
+        // Another submission of the run won: the same score answers as it did; a spent run, spent.
+        const after = await store.findRun(id);
+        if (after?.used) return send(await scoredAgain(after, checked.value, digest));
+        if (after !== undefined && after.refusals >= RUN_REFUSALS_SPEND) throw spent();
+        throw refusal(409, 'this run has already been scored');
+      }
       runsScored.inc();
       if (placed === undefined) throw refusal(403, 'this name has been taken off the leaderboard');
-      const answer = { name, month: placed.month, allTime: placed.allTime, monthly: placed.monthly };
-      return reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(JSON.stringify(answer));
+      return send({ name, month: placed.month, allTime: placed.allTime, monthly: placed.monthly });
     },
   );
 }

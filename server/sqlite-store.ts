@@ -15,10 +15,13 @@ import type { SqliteWrites, WriterAnswer, WriterRequest } from './sqlite-writer'
 import {
   ALL_TIME,
   type BoardEntry,
+  FIRST_TERMS,
   type Lists,
   type Placement,
+  RUN_REFUSALS_SPEND,
   RUN_USED,
   type Run,
+  type RunTerms,
   type ScoreStore,
   type Standing,
   type StoreOptions,
@@ -36,6 +39,18 @@ const scoreTable = (table: string) => `CREATE TABLE IF NOT EXISTS ${table} (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS ${table}_order ON ${table} (level, mode, period, best DESC, reached_at, name);`;
 
+/**
+ * The columns runs gained after the first release, each with the value it has in the rows stored
+ * before: those runs were asked for with \`{}\` (rules 1, the first word list), and none was refused.
+ */
+const RUN_TERMS_COLUMNS: readonly [name: string, definition: string][] = [
+  ['rules', `INTEGER NOT NULL DEFAULT ${FIRST_TERMS.rules}`],
+  ['words', `TEXT NOT NULL DEFAULT '${FIRST_TERMS.words}'`],
+  // The SHA-256 of what its score was (name, board, score, events), set with used_at.
+  ['scored_sha256', 'TEXT'],
+  ['refusals', 'INTEGER NOT NULL DEFAULT 0'],
+];
+
 // WITHOUT ROWID: the primary key is the row, so the upsert touches one b-tree, not two.
 // scores_order serves both the list read (walked in order, stops at the list length) and the
 // rank count (a range of it); names are three letters, so a list never exceeds 26^3 rows.
@@ -52,10 +67,23 @@ CREATE TABLE IF NOT EXISTS runs (
   run TEXT PRIMARY KEY,
   seed INTEGER NOT NULL CHECK (seed BETWEEN 0 AND 4294967295),
   issued_at INTEGER NOT NULL,
-  used_at INTEGER
+  used_at INTEGER,
+  ${RUN_TERMS_COLUMNS.map(([name, definition]) => `${name} ${definition}`).join(',\n  ')}
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS runs_issued ON runs (issued_at);
 `;
+
+/** Adds the columns a file from an earlier release lacks; its rows take each column's default. */
+function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    const has = new Set(
+      (db.prepare('PRAGMA table_info(runs)').all() as { name: string }[]).map((c) => c.name),
+    );
+    for (const [name, definition] of RUN_TERMS_COLUMNS) {
+      if (!has.has(name)) db.exec(`ALTER TABLE runs ADD COLUMN ${name} ${definition}`);
+    }
+  }).immediate();
+}
 
 /**
  * How often a list read asks SQLite whether another connection wrote (a shared-memory lock per
@@ -78,6 +106,10 @@ interface RunRow {
   seed: number;
   issued_at: number;
   used_at: number | null;
+  rules: number;
+  words: string;
+  scored_sha256: string | null;
+  refusals: number;
 }
 
 export class SqliteStore implements ScoreStore {
@@ -103,6 +135,7 @@ export class SqliteStore implements ScoreStore {
     mkdirSync(dirname(path), { recursive: true });
     const db = openDatabase(path);
     db.exec(SCHEMA);
+    migrate(db);
     this.#db = db;
     this.#listLength = options.listLength;
     this.#sql = prepare(db, verifiedOnly);
@@ -182,16 +215,26 @@ export class SqliteStore implements ScoreStore {
     return changed;
   }
 
-  async issueRun(run: string, seed: number, at: Date): Promise<void> {
+  async issueRun(run: string, seed: number, at: Date, terms: RunTerms): Promise<void> {
     this.#open();
-    await this.#writes.write('issueRun', { run, seed, at });
+    await this.#writes.write('issueRun', { run, seed, at, terms });
   }
 
   async findRun(run: string): Promise<Run | undefined> {
     this.#open();
     const row = this.#sql.findRun.get(run) as RunRow | undefined;
     if (row === undefined) return undefined;
-    return { seed: row.seed, issuedAt: new Date(row.issued_at), used: row.used_at !== null };
+    return {
+      seed: row.seed,
+      issuedAt: new Date(row.issued_at),
+      used: row.used_at !== null,
+      rules: row.rules,
+      words: row.words,
+      refusals: row.refusals,
+      ...(row.used_at !== null && row.scored_sha256 !== null
+        ? { scored: { at: new Date(row.used_at), body: row.scored_sha256 } }
+        : {}),
+    };
   }
 
   async submitVerified(
@@ -200,11 +243,17 @@ export class SqliteStore implements ScoreStore {
     name: string,
     score: number,
     at: Date,
+    body: string,
   ): Promise<Placement | undefined | typeof RUN_USED> {
     this.#open();
-    const placed = await this.#writes.write('verifiedScore', { run, board, name, score, at });
+    const placed = await this.#writes.write('verifiedScore', { run, board, name, score, at, body });
     if (placed !== RUN_USED) this.#cache.forgetBoard(board);
     return placed;
+  }
+
+  async refuseRun(run: string): Promise<number> {
+    this.#open();
+    return this.#writes.write('refuseRun', { run });
   }
 
   async forgetRuns(before: Date): Promise<number> {
@@ -361,10 +410,18 @@ export function prepare(db: Database.Database, verifiedOnly: boolean) {
     ),
     unhide: db.prepare('DELETE FROM hidden_names WHERE name = ?'),
     dataVersion: db.prepare('PRAGMA data_version').pluck(),
-    issueRun: db.prepare('INSERT INTO runs (run, seed, issued_at) VALUES (?, ?, ?)'),
-    findRun: db.prepare('SELECT seed, issued_at, used_at FROM runs WHERE run = ?'),
-    // The one statement that decides which submission of a run wins.
-    useRun: db.prepare('UPDATE runs SET used_at = ? WHERE run = ? AND used_at IS NULL'),
+    issueRun: db.prepare('INSERT INTO runs (run, seed, issued_at, rules, words) VALUES (?, ?, ?, ?, ?)'),
+    findRun: db.prepare(
+      'SELECT seed, issued_at, used_at, rules, words, scored_sha256, refusals FROM runs WHERE run = ?',
+    ),
+    // The one statement that decides which submission of a run wins; a spent run wins none.
+    useRun: db.prepare(
+      `UPDATE runs SET used_at = ?, scored_sha256 = ?
+       WHERE run = ? AND used_at IS NULL AND refusals < ${RUN_REFUSALS_SPEND}`,
+    ),
+    refuseRun: db
+      .prepare('UPDATE runs SET refusals = refusals + 1 WHERE run = ? AND used_at IS NULL RETURNING refusals')
+      .pluck(),
     forgetRuns: db.prepare('DELETE FROM runs WHERE issued_at < ?'),
   };
 }

@@ -5,11 +5,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { Outcome, Write } from './group-commit';
 import { type Board, monthOf } from './requests';
 import { openDatabase, prepare } from './sqlite-store';
-import { ALL_TIME, type Placement, RUN_USED, type Standing, type StoreWrites } from './store';
+import { ALL_TIME, type Placement, RUN_USED, type RunTerms, type Standing, type StoreWrites } from './store';
 
 /** Every write of the SQLite store, submissions and the rest, goes through this thread. */
 export type SqliteWrites = StoreWrites & {
-  issueRun: { write: { run: string; seed: number; at: Date }; result: undefined };
+  issueRun: { write: { run: string; seed: number; at: Date; terms: RunTerms }; result: undefined };
+  refuseRun: { write: { run: string }; result: number };
   forgetRuns: { write: { before: Date }; result: number };
   hide: { write: { name: string; at: Date }; result: boolean };
   unhide: { write: { name: string }; result: boolean };
@@ -150,9 +151,9 @@ const steps: { [K in keyof SqliteWrites]: (write: SqliteWrites[K]['write']) => S
     for (const period of [ALL_TIME, month]) upsert('scores', board, period, name, score, at.getTime());
     return placement(board, name, month);
   },
-  verifiedScore({ run, board, name, score, at }) {
+  verifiedScore({ run, board, name, score, at, body }) {
     const atMs = at.getTime();
-    if (sql.useRun.run(atMs, run).changes === 0) return RUN_USED;
+    if (sql.useRun.run(atMs, body, run).changes === 0) return RUN_USED;
     const month = monthOf(at);
     for (const period of [ALL_TIME, month]) {
       upsert('scores', board, period, name, score, atMs);
@@ -160,10 +161,11 @@ const steps: { [K in keyof SqliteWrites]: (write: SqliteWrites[K]['write']) => S
     }
     return placement(board, name, month);
   },
-  issueRun({ run, seed, at }) {
-    sql.issueRun.run(run, seed, at.getTime());
+  issueRun({ run, seed, at, terms }) {
+    sql.issueRun.run(run, seed, at.getTime(), terms.rules, terms.words);
     return undefined;
   },
+  refuseRun: ({ run }) => (sql.refuseRun.get(run) as number | undefined) ?? 0,
   forgetRuns: ({ before }) => sql.forgetRuns.run(before.getTime()).changes,
   // A name on or off the lists changes every count it is in.
   hide({ name, at }) {

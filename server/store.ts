@@ -1,11 +1,12 @@
 // The one storage interface of the score server, implemented by the SQLite file store and the
 // PostgreSQL store. Both keep, for every board, an all-time list and one list per UTC month; each
 // list holds a name's best score and the instant that best was first reached.
-import type {
-  LeaderboardAnswer,
-  LeaderboardEntry,
-  Standing,
-  SubmissionAnswer,
+import {
+  FIRST_WORD_LIST_SHA256,
+  type LeaderboardAnswer,
+  type LeaderboardEntry,
+  type Standing,
+  type SubmissionAnswer,
 } from '../src/contract/score-api';
 import type { Board } from './requests';
 
@@ -38,14 +39,15 @@ export interface ScoreStore {
   hide(name: string): Promise<boolean>;
   /** Puts a hidden name back, with every score it kept; false when it was not hidden. */
   unhide(name: string): Promise<boolean>;
-  /** Keeps a run the server issued: its seed, unused, with the instant of issue. */
-  issueRun(run: string, seed: number, at: Date): Promise<void>;
+  /** Keeps a run the server issued: its seed and terms, unused, with the instant of issue. */
+  issueRun(run: string, seed: number, at: Date, terms: RunTerms): Promise<void>;
   /** A run as issued, and whether a score used it; undefined for a run never issued (or forgotten). */
   findRun(run: string): Promise<Run | undefined>;
   /**
    * Uses the run, once, and records its replayed score as `submit` does, also in the lists of
-   * verified scores, in one transaction. RUN_USED when the run was already used (or is unknown):
-   * then nothing is recorded. Of two submissions of one run, from any processes, exactly one wins.
+   * verified scores, in one transaction, keeping `body` (the SHA-256 of what was scored) with the
+   * run. RUN_USED when the run was already used, spent (RUN_REFUSALS_SPEND) or is unknown: then
+   * nothing is recorded. Of two submissions of one run, from any processes, exactly one wins.
    */
   submitVerified(
     run: string,
@@ -53,7 +55,10 @@ export interface ScoreStore {
     name: string,
     score: number,
     at: Date,
+    body: string,
   ): Promise<Placement | undefined | typeof RUN_USED>;
+  /** Counts a refused record against an unused run; answers its refusals so far (0: no such run unused). */
+  refuseRun(run: string): Promise<number>;
   /** Forgets the runs issued before `before`, used or not; answers how many. */
   forgetRuns(before: Date): Promise<number>;
   /** Resolves when the database answers. */
@@ -68,13 +73,31 @@ export interface StoreOptions {
   readonly verifiedOnly?: boolean;
 }
 
+/** What a run's game is played with. */
+export interface RunTerms {
+  /** The rules' version. */
+  readonly rules: number;
+  /** The word list: the SHA-256 of its bytes, lowercase hex. */
+  readonly words: string;
+}
+
 /** A game's seed as the server issued it. */
-export interface Run {
+export interface Run extends RunTerms {
   readonly seed: number;
   readonly issuedAt: Date;
   /** A score has been recorded with it. */
   readonly used: boolean;
+  /** When that score was recorded, and the SHA-256 of what it was (name, board, score, events). */
+  readonly scored?: { readonly at: Date; readonly body: string };
+  /** Records refused for it (422). */
+  readonly refusals: number;
 }
+
+/** Refused records after which a run is spent: it scores nothing any more. */
+export const RUN_REFUSALS_SPEND = 3;
+
+/** The terms of a run stored before runs carried them (and of a run asked for with `{}`). */
+export const FIRST_TERMS: RunTerms = { rules: 1, words: FIRST_WORD_LIST_SHA256 };
 
 /** What `submitVerified` answers for a run that was already used. */
 export const RUN_USED = 'used';
@@ -93,6 +116,8 @@ export interface ScoreWrite {
 /** A submission whose game the server replayed, with the run it used. */
 export interface VerifiedScoreWrite extends ScoreWrite {
   readonly run: string;
+  /** The SHA-256 of what was scored, kept with the run. */
+  readonly body: string;
 }
 
 /**
