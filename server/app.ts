@@ -279,7 +279,8 @@ async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void
     errorResponseBuilder: (_request, context) =>
       new HttpError(context.statusCode, `too many requests: retry in ${Math.ceil(context.ttl / 1000)} s`),
   });
-  // One counter per limit, shared by every route that applies it: the HEAD route Fastify adds
+  // Each call makes a counter of its own, so each route that applies a limit counts its requests
+  // apart (scores, runs and runs' scores each take RATE_LIMIT_POST). The HEAD route Fastify adds
   // for the leaderboard takes the GET route's hooks, and so counts against the same allowance.
   const perMinute = (max: number): Pick<RouteShorthandOptions, 'onRequest'> =>
     max > 0 ? { onRequest: api.rateLimit({ max, timeWindow: 60_000 }) } : {};

@@ -106,11 +106,13 @@ describe('WorldScores on runs against the score server', () => {
       allTimeRank: 1,
       monthlyRank: 1,
     });
-    // Each run scores once; the list still reads with the server's verified flag on each row.
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    onTestFinished(() => warn.mockRestore());
-    expect(await world.submit(1, 'cascade', engine.score, proof)).toBeUndefined();
-    expect(warn.mock.calls).toEqual([[expect.stringMatching(/^The score of run .+ was not ranked: 409 /)]]);
+    // Each run scores once: the same score sent again answers the same ranks; the list still reads
+    // with the server's verified flag on each row.
+    expect(await world.submit(1, 'cascade', engine.score, proof)).toEqual({
+      month: '2025-05',
+      allTimeRank: 1,
+      monthlyRank: 1,
+    });
     const lists = [{ name: 'RUN', best: engine.score }];
     expect(await world.fetch(1, 'cascade')).toEqual({ allTime: lists, monthly: lists });
     const raw = await (await fetch(`${s.api}/leaderboard?level=1&mode=cascade`)).json();
