@@ -4,15 +4,15 @@ import type { GameMode } from '../src/contract/score-api';
 import { dropIntervalMs } from '../src/rules/engine';
 import { EVENT } from '../src/rules/game-record';
 import { levelByNumber } from '../src/rules/models';
+import { readRecord } from '../src/rules/record-format';
 import { type Verdict, verifyGame } from '../src/rules/replay';
+import { playsRulesVersion } from '../src/rules/version';
 import type { RunTerms } from './store';
 import type { WordLists } from './word-lists';
 
-/** The rules versions this server replays, each with the replay of its records. */
-const REPLAYS: ReadonlyMap<number, typeof verifyGame> = new Map([[1, verifyGame]]);
-
+/** Whether this server replays games of these rules (every version the rules still play). */
 export function playsRules(rules: number): boolean {
-  return REPLAYS.has(rules);
+  return playsRulesVersion(rules);
 }
 
 /** A claimed game, as plain data, so that it can be handed to a worker thread. */
@@ -42,12 +42,17 @@ const SPARE_DROPS = 2;
  * Refuses, before any replay, a record that no game of its length could hold: more drops than
  * 2 + its clock ÷ the drop interval, or more other events than 20 + 10 per second of its clock.
  * Its clock is its last event's time (0 if that is not a time at all). Answers undefined when
- * the record fits.
+ * the record fits; a record its format cannot read is refused here too.
  */
-export function precheck(job: Pick<ReplayJob, 'level' | 'events'>): ReplayVerdict | undefined {
+export function precheck(job: Pick<ReplayJob, 'level' | 'events' | 'rules'>): ReplayVerdict | undefined {
   const level = levelByNumber(job.level);
-  if (level === undefined) return { ok: false, error: 'no such level', reason: 'replay' };
-  const { events } = job;
+  if (level === undefined || !playsRulesVersion(job.rules)) {
+    return { ok: false, error: 'no such level or rules', reason: 'replay' };
+  }
+  // Read in the run's format (cheap beside a replay) to count what the record holds.
+  const read = readRecord(job.events, job.rules, level);
+  if (!read.ok) return { ok: false, error: read.error, reason: 'replay' };
+  const { events } = read;
   const last = events.at(-1);
   const t = Array.isArray(last) ? last[0] : undefined;
   const clock = Number.isSafeInteger(t) && (t as number) >= 0 ? (t as number) : 0;
@@ -75,13 +80,12 @@ export function precheck(job: Pick<ReplayJob, 'level' | 'events'>): ReplayVerdic
 
 /** Replays the record (after `precheck`); the word list comes from `lists`, which must hold it. */
 export function replayRun(job: ReplayJob, lists: WordLists): ReplayVerdict {
-  const replay = REPLAYS.get(job.rules);
   const words = lists.words(job.words);
   const level = levelByNumber(job.level);
-  if (replay === undefined || words === undefined || level === undefined) {
+  if (!playsRulesVersion(job.rules) || words === undefined || level === undefined) {
     throw new Error(`cannot replay rules ${job.rules} with word list ${job.words}`);
   }
-  const verdict: Verdict = replay(
+  const verdict: Verdict = verifyGame(
     {
       seed: job.seed,
       level,
@@ -91,6 +95,7 @@ export function replayRun(job: ReplayJob, lists: WordLists): ReplayVerdict {
       maxClockMs: job.maxClockMs,
     },
     words,
+    job.rules,
   );
   if (verdict.ok) return verdict;
   const reason = verdict.error.startsWith('score differs')

@@ -98,10 +98,15 @@ export function readRunSubmission(text: string, scoreCeiling: number): Checked<R
   const events = body.value.events;
   if (!Array.isArray(events)) return { ok: false, reason: 'events must be an array' };
   // A number that is not written as plain digits reads as undefined: the replay refuses it.
-  const numbers = (v: JsonValue): unknown =>
-    Array.isArray(v)
-      ? v.map((x) => (x instanceof JsonNumber ? plainInteger(x, Number.MAX_SAFE_INTEGER) : x))
-      : v;
+  // Format 1 holds an array per event, format 2 integers (a time difference may be negative): the
+  // record's own format is read later.
+  const integer = (x: JsonValue): unknown => {
+    if (!(x instanceof JsonNumber)) return x;
+    const negative = x.text.startsWith('-');
+    const size = plainInteger(negative ? new JsonNumber(x.text.slice(1)) : x, Number.MAX_SAFE_INTEGER);
+    return size === undefined || (negative && size === 0) ? undefined : negative ? -size : size;
+  };
+  const numbers = (v: JsonValue): unknown => (Array.isArray(v) ? v.map(integer) : integer(v));
   return { ok: true, value: { ...submission.value, events: events.map(numbers) } };
 }
 

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_WORD_LIST_SHA256 } from '../src/contract/score-api';
 import { EVENT, type GameEvent } from '../src/rules/game-record';
 import { type GameMode, levelByNumber } from '../src/rules/models';
+import { writeRecord } from '../src/rules/record-format';
 import { type PlayPlan, playGame } from '../src/rules/test-play';
 import { WORD_LIST_SHA256 } from '../src/rules/word-list-hash';
 import { PostgresStore } from './postgres-store';
@@ -260,6 +261,18 @@ describe.each(engines)('runs on $name', (engine) => {
     } finally {
       cleanUp();
     }
+  });
+
+  it("reads the record of a run in its rules version's format", async () => {
+    const { api } = await server();
+    const { run, seed } = await issue(api, `{"rules":2,"words":"${FIRST_WORD_LIST_SHA256}"}`);
+    const game = playRun(seed);
+    played(game);
+    // Rules 2 send the compact record; the event arrays of rules 1 do not read as one.
+    const refused = await score(api, run, game);
+    expect([refused.status, (await refused.json()).error]).toEqual([422, 'event 0 is not a whole number']);
+    const compact = writeRecord(game.events, levelByNumber(1)!);
+    expect((await score(api, run, game, { events: compact })).status).toBe(200);
   });
 
   it('keeps the runs an earlier release issued: they play rules 1 with the first word list', async () => {
