@@ -1,7 +1,8 @@
-// Plays a recorded game again on the engine, with the game's seed and on a virtual clock, and says
-// whether every event in the record was legal when it happened and the game ended at the claimed
-// score. Pure: no timer of its own runs, so a replay takes only the time of the rules themselves.
-import { dropIntervalMs, type EngineTimers, GameEngine, TICK_MS } from './engine';
+// Plays a recorded game again: a fold of the rules' step over the record, from the game's seed, with
+// the checks of when each event may happen. Says whether every event was legal when it happened
+// and the game ended at the claimed score. Pure: no timer runs and no engine is driven.
+import { type GameAction, type GameState, newGame, OPENING_DROPS, type StepContext, step } from './core';
+import { CLEARING_DELAY_MS, dropIntervalMs } from './engine';
 import { EVENT } from './game-record';
 import type { GameMode, Level } from './models';
 import { seededRandom } from './random';
@@ -61,53 +62,6 @@ export interface ReplayEnd {
 
 const refuse = (error: string): Verdict => ({ ok: false, error });
 
-/**
- * The engine's timers as the replay needs them: nothing fires by itself; the replay fires the drop
- * interval and the oldest clearing step when the record says they fired. The progress tick is kept
- * but never run: it changes nothing but the progress shown.
- */
-class ReplayTimers implements EngineTimers {
-  /** The virtual clock, in ms since `start`; set by the replay to each event's time. */
-  now = 0;
-  /** The running drop interval's callback; undefined while stopped. */
-  drop: (() => void) | undefined;
-  /** Clock reading when the drop interval was last started. */
-  dropStartedAt = 0;
-  /** Drops fired since then. */
-  dropsSinceStart = 0;
-  /** Pending clearing steps, oldest first; all wait the same delay, so they fire in this order. */
-  readonly clears: { readonly due: number; readonly run: () => void }[] = [];
-  readonly #interval: number;
-
-  constructor(interval: number) {
-    this.#interval = interval;
-  }
-
-  /** When the next drop is due; undefined while the interval is stopped. */
-  get nextDropDue(): number | undefined {
-    return this.drop === undefined
-      ? undefined
-      : this.dropStartedAt + (this.dropsSinceStart + 1) * this.#interval;
-  }
-
-  setInterval(callback: () => void, ms: number): unknown {
-    if (ms === TICK_MS) return 'tick';
-    this.drop = callback;
-    this.dropStartedAt = this.now;
-    this.dropsSinceStart = 0;
-    return 'drop';
-  }
-
-  clearInterval(handle: unknown): void {
-    if (handle === 'drop') this.drop = undefined;
-  }
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    this.clears.push({ due: this.now + ms, run: callback });
-    return 'clear';
-  }
-}
-
 /** The event's members as integers, or a reason it is malformed. */
 function readEvent(event: unknown, cells: number): readonly number[] | string {
   if (!Array.isArray(event)) return 'is not an array';
@@ -141,108 +95,152 @@ export function replayGame(
   words: ReadonlySet<string>,
   rulesVersion = 1,
 ): { readonly verdict: Verdict; readonly end: ReplayEnd } {
-  const timers = new ReplayTimers(dropIntervalMs(game.level));
-  const engine = new GameEngine(game.level, game.mode, {
-    rng: seededRandom(game.seed),
-    now: () => timers.now,
-    timers,
-    words,
-  });
-  const end = (verdict: Verdict) => {
-    const { grid, score, wordsMade, over } = engine;
-    return { verdict, end: { grid, score, wordsMade, over } };
-  };
-  if (!playsRulesVersion(rulesVersion))
-    return end(refuse(`rules version ${rulesVersion} is not played here`));
-  const read = readRecord(game.events, rulesVersion, game.level);
-  if (!read.ok) return end(refuse(read.error));
-  return end(replayOn(engine, timers, { ...game, events: read.events }));
+  const replay = new Replay(game, words);
+  const verdict = replay.run(rulesVersion);
+  const { grid, score, wordsMade, over } = replay.state;
+  return { verdict, end: { grid, score, wordsMade, over } };
 }
 
-function replayOn(engine: GameEngine, timers: ReplayTimers, game: ClaimedGame): Verdict {
-  const { events, level } = game;
-  const maxClock = game.maxClockMs ?? MAX_EVENT_TIME_MS;
-  // Checked first, from the last event alone: a record that claims too much time costs no replay.
-  const last = events.at(-1);
-  if (Array.isArray(last) && Number.isSafeInteger(last[0]) && last[0] > maxClock) {
-    return refuse(tooLong(last[0], maxClock));
+/** A replay in progress: the position, and when the next drop and the pending clearing steps are due. */
+class Replay {
+  state: GameState;
+  readonly #game: ClaimedGame;
+  readonly #context: StepContext;
+  readonly #interval: number;
+  /** The game's clock: the latest event's time. */
+  #now = 0;
+  /** When the drop interval last started (start or resume), and the drops since. */
+  #dropsFrom = 0;
+  #dropsSince = 0;
+  /** When each pending clearing step is due, oldest first; all wait the same delay. */
+  readonly #clearsDue: number[] = [];
+
+  constructor(game: ClaimedGame, words: ReadonlySet<string>) {
+    this.#game = game;
+    this.#context = { words, rng: seededRandom(game.seed) };
+    this.#interval = dropIntervalMs(game.level);
+    this.state = newGame(game.level, game.mode);
   }
-  engine.start();
-  const n = level.size;
-  const cells = n * n;
-  for (let i = 0; i < events.length; i++) {
-    const at = `event ${i}`;
-    const event = readEvent(events[i], cells);
-    if (typeof event === 'string') return refuse(`${at} ${event}`);
+
+  /**
+   * The drop interval's next beat; undefined while it is stopped. Browsers keep a repeating timer on
+   * a drift-free cadence from its start (see LATE_LIMIT_MS).
+   */
+  get #dropDue(): number | undefined {
+    const { started, paused, over } = this.state;
+    return started && !paused && !over
+      ? this.#dropsFrom + (this.#dropsSince + 1) * this.#interval
+      : undefined;
+  }
+
+  /** Takes one step; false when it does not apply. A cascade scoring step's clearing step is then due. */
+  #take(action: GameAction): boolean {
+    const result = step(this.state, action, this.#context);
+    if (!result) return false;
+    this.state = result.state;
+    for (const change of result.changes) {
+      if (change.type === 'scored' && this.state.mode === 'cascade') {
+        this.#clearsDue.push(this.#now + CLEARING_DELAY_MS);
+      }
+    }
+    return true;
+  }
+
+  run(rulesVersion: number): Verdict {
+    const game = this.#game;
+    if (!playsRulesVersion(rulesVersion)) return refuse(`rules version ${rulesVersion} is not played here`);
+    const read = readRecord(game.events, rulesVersion, game.level);
+    if (!read.ok) return refuse(read.error);
+    const events = read.events;
+    const maxClock = game.maxClockMs ?? MAX_EVENT_TIME_MS;
+    // Checked first, from the last event alone: a record that claims too much time costs no replay.
+    const last = events.at(-1);
+    if (Array.isArray(last) && Number.isSafeInteger(last[0]) && last[0] > maxClock) {
+      return refuse(tooLong(last[0], maxClock));
+    }
+    this.#take({ kind: 'start' });
+    for (let i = 0; i < OPENING_DROPS; i++) this.#take({ kind: 'drop' });
+    const n = game.level.size;
+    for (let i = 0; i < events.length; i++) {
+      const at = `event ${i}`;
+      const event = readEvent(events[i], n * n);
+      if (typeof event === 'string') return refuse(`${at} ${event}`);
+      const [t] = event;
+      if (this.state.over) return refuse(`${at} comes after the game ended`);
+      if (t < this.#now) return refuse(`${at}: time runs backwards, from ${this.#now} ms to ${t} ms`);
+      if (t > maxClock) return refuse(tooLong(t, maxClock));
+      const dropDue = this.#dropDue;
+      if (dropDue !== undefined && t > dropDue + LATE_LIMIT_MS) {
+        return refuse(
+          `${at} at ${t} ms: the drop due at ${dropDue} ms came too late (by more than ${LATE_LIMIT_MS} ms)`,
+        );
+      }
+      const clearDue = this.#clearsDue[0];
+      if (clearDue !== undefined && t > clearDue + LATE_LIMIT_MS) {
+        return refuse(
+          `${at} at ${t} ms: the clearing step due at ${clearDue} ms came too late (by more than ${LATE_LIMIT_MS} ms)`,
+        );
+      }
+      this.#now = t;
+      const refusal = this.#apply(event, at, dropDue, clearDue);
+      if (refusal) return refuse(refusal);
+    }
+    if (!this.state.over) return refuse('the game is not over at the end of the record');
+    if (this.state.score !== game.score) {
+      return refuse(`score differs: the replay ends with ${this.state.score}, not ${game.score}`);
+    }
+    return { ok: true };
+  }
+
+  /** Takes one read event at its time; the reason it is refused, if it is. */
+  #apply(
+    event: readonly number[],
+    at: string,
+    dropDue: number | undefined,
+    clearDue: number | undefined,
+  ): string | undefined {
     const [t, kind] = event;
-    if (engine.over) return refuse(`${at} comes after the game ended`);
-    if (t < timers.now) return refuse(`${at}: time runs backwards, from ${timers.now} ms to ${t} ms`);
-    if (t > maxClock) return refuse(tooLong(t, maxClock));
-    const dropDue = timers.nextDropDue;
-    if (dropDue !== undefined && t > dropDue + LATE_LIMIT_MS) {
-      return refuse(
-        `${at} at ${t} ms: the drop due at ${dropDue} ms came too late (by more than ${LATE_LIMIT_MS} ms)`,
-      );
-    }
-    const clear = timers.clears[0];
-    if (clear !== undefined && t > clear.due + LATE_LIMIT_MS) {
-      return refuse(
-        `${at} at ${t} ms: the clearing step due at ${clear.due} ms came too late (by more than ${LATE_LIMIT_MS} ms)`,
-      );
-    }
-    timers.now = t;
-    const recorded = engine.events.length;
+    const n = this.#game.level.size;
     switch (kind) {
-      case EVENT.drop: {
-        if (timers.drop === undefined || dropDue === undefined)
-          return refuse(`${at}: a drop while the game is paused`);
+      case EVENT.drop:
+        if (dropDue === undefined) return `${at}: a drop while the game is paused`;
         if (t < dropDue - EARLY_TOLERANCE_MS) {
-          return refuse(`${at}: a drop at ${t} ms, earlier than its interval allows (${dropDue} ms)`);
+          return `${at}: a drop at ${t} ms, earlier than its interval allows (${dropDue} ms)`;
         }
-        timers.dropsSinceStart++;
-        timers.drop();
-        break;
-      }
-      case EVENT.clear: {
-        if (clear === undefined) return refuse(`${at}: a clearing step with none pending`);
-        if (t < clear.due - EARLY_TOLERANCE_MS) {
-          return refuse(`${at}: a clearing step at ${t} ms, earlier than its delay allows (${clear.due} ms)`);
+        this.#dropsSince++;
+        this.#take({ kind: 'drop' });
+        return undefined;
+      case EVENT.clear:
+        if (clearDue === undefined) return `${at}: a clearing step with none pending`;
+        if (t < clearDue - EARLY_TOLERANCE_MS) {
+          return `${at}: a clearing step at ${t} ms, earlier than its delay allows (${clearDue} ms)`;
         }
-        timers.clears.shift();
-        clear.run();
-        break;
-      }
+        this.#clearsDue.shift();
+        this.#take({ kind: 'clear' });
+        return undefined;
       case EVENT.move: {
         const [, , from, to] = event;
+        const move = {
+          kind: 'move',
+          from: { c: from % n, r: Math.floor(from / n) },
+          to: { c: to % n, r: Math.floor(to / n) },
+        } as const;
         // A move the engine takes while paused is taken here too: the record is the engine's own, and
         // a pause gains nothing that a resume before the move would not.
-        if (!engine.moveTile(Math.floor(from / n), from % n, Math.floor(to / n), to % n)) {
-          return refuse(`${at}: an illegal move from cell ${from} to cell ${to}`);
-        }
-        break;
+        return this.#take(move) ? undefined : `${at}: an illegal move from cell ${from} to cell ${to}`;
       }
-      case EVENT.pause:
-        engine.pause();
-        break;
       case EVENT.resume:
-        engine.resume();
-        break;
-      case EVENT.scan:
-        engine.scanNow();
-        break;
+        if (!this.#take({ kind: 'resume' })) break;
+        this.#dropsFrom = t;
+        this.#dropsSince = 0;
+        return undefined;
+      default:
+        if (this.#take({ kind: kind === EVENT.pause ? 'pause' : 'scan' })) return undefined;
     }
-    // The engine records each event it acted on, with the clock it read: an event it did not act
-    // on (a pause while paused, a Scan in cascade) changed nothing and is not part of an honest record.
-    const own = engine.events;
-    if (own.length !== recorded + 1 || own[recorded][0] !== t) {
-      return refuse(`${at} (kind ${kind}) changes nothing at that point of the game`);
-    }
+    // An event the engine would not have acted on (a pause while paused, a Scan in cascade) changed
+    // nothing and is not part of an honest record.
+    return `${at} (kind ${kind}) changes nothing at that point of the game`;
   }
-  if (!engine.over) return refuse('the game is not over at the end of the record');
-  if (engine.score !== game.score) {
-    return refuse(`score differs: the replay ends with ${engine.score}, not ${game.score}`);
-  }
-  return { ok: true };
 }
 
 function tooLong(t: number, maxClock: number): string {
