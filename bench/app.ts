@@ -1,7 +1,9 @@
-// The web app's weight and its Lighthouse figures: gzipped JavaScript needed to show the home screen,
-// all JavaScript, CSS, and Lighthouse's mobile scores for the built app served by the real score server,
-// with the accessibility score of the leaderboard and game screens, reached by taps from the home screen.
-// The home screen's first paints are measured beside those of a bare Vite + Preact page on the same server.
+// The web app's weight and its Lighthouse figures: gzipped JavaScript needed to show the home screen and
+// all that the home screen waits for, all JavaScript, CSS, and Lighthouse's mobile scores for the built
+// app served by the real score server, with the accessibility score of the leaderboard and game screens,
+// reached by taps from the home screen. Beside a bare Vite + Preact page built and served in the same
+// run: the frame in which the home screen's level cards are ready (bench/cards-ready.ts), and the first
+// paints as Lighthouse simulates them.
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +14,8 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { snapshot } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { build, type Manifest } from 'vite';
-import { chromiumPath, ROOT, startServer } from '../e2e/harness';
+import { chromiumPath, launchBrowser, ROOT, startServer } from '../e2e/harness';
+import { cardsReadyFigures } from './cards-ready';
 import { type BenchModule, type Figure, median } from './figures';
 
 const KB = 1000;
@@ -28,6 +31,18 @@ async function buildBarePage(outDir: string): Promise<void> {
     plugins: [preact()],
     build: { outDir, emptyOutDir: true, target: 'es2020' },
   });
+}
+
+/**
+ * Stops the bench unless the server answers the bare page's address with the bare page just built: the
+ * server answers any unknown address under the app with the app's own page, which would otherwise be
+ * measured in its place without a word.
+ */
+async function checkBarePageServed(bareUrl: string, bareDir: string): Promise<void> {
+  const built = readFileSync(join(bareDir, 'index.html'), 'utf8');
+  const served = await (await fetch(bareUrl)).text();
+  if (served.trim() !== built.trim())
+    throw new Error(`${bareUrl} does not answer the bare page built in ${bareDir}`);
 }
 
 function gzipped(file: string): number {
@@ -72,7 +87,26 @@ function sizes(outDir: string): Figure[] {
       atMost: 10,
     },
     { name: 'service worker, gzipped', value: sum(workers), unit: 'kB' },
+    waitedFor(outDir, sum(startupChunks(manifest))),
   ];
+}
+
+/**
+ * What the home screen waits for over the wire: the start-up script (gzipped, in kB), the word list
+ * (gzipped) and the web font (woff2, compressed already), in all and each.
+ */
+function waitedFor(outDir: string, script: number): Figure {
+  const assets = readdirSync(join(outDir, 'assets'));
+  const fonts = assets.filter((f) => /^roboto-.*\.woff2$/.test(f));
+  if (fonts.length !== 1) throw new Error(`the build has ${fonts.length} web fonts, not one`);
+  const words = gzipped(join(outDir, 'assets/words.txt')) / KB;
+  const font = readFileSync(join(outDir, 'assets', fonts[0])).length / KB;
+  const each = `script ${script.toFixed(1)} + word list ${words.toFixed(1)} + font ${font.toFixed(1)} kB`;
+  return {
+    name: `what the home screen waits for, over the wire (${each})`,
+    value: script + words + font,
+    unit: 'kB',
+  };
 }
 
 interface Category {
@@ -265,6 +299,13 @@ const app: BenchModule = {
       await buildBarePage(join(outDir, 'bare'));
       const server = await startServer({ env: { APP_DIR: outDir } });
       try {
+        await checkBarePageServed(`${server.url}bare/`, join(outDir, 'bare'));
+        const browser = await launchBrowser();
+        try {
+          figures.push(...(await cardsReadyFigures(browser, server.url, `${server.url}bare/`)));
+        } finally {
+          await browser.close();
+        }
         // A few rows, so that the leaderboard's snapshot has lists to look at.
         for (const [name, score] of [
           ['ABC', 30],

@@ -14,6 +14,8 @@ export interface Figure {
 export interface BenchModule {
   /** The short name that selects the module on the command line (`npm run bench -- app`). */
   readonly id: string;
+  /** Further names that select the module with others (`npm run bench -- game` runs every game bench). */
+  readonly groups?: readonly string[];
   readonly name: string;
   run(): Promise<readonly Figure[]> | readonly Figure[];
 }

@@ -1,6 +1,8 @@
 // The game screen in chromium with the CPU throttled 4× (a phone-class CPU): main-thread time of one
 // 50 ms progress tick, and frame times while a tile is dragged around a full 6×6 board on which letters
-// keep dropping (each pops in) and a word clears at the end of every drag.
+// keep dropping (each pops in) and a word clears at the end of every drag: ten drags of 3 s, every frame
+// of them pooled, with the longest frame of each drag and the browser's long animation frames (what
+// scripts they ran, how long their style and layout took) listed.
 //
 // The built app runs on the real score server. A page script times the progress tick's callback up to
 // the end of the microtasks it queued (a redraw would run there), and lets the letter drops run faster
@@ -15,6 +17,8 @@ import { type BenchModule, type Figure, median, percentile } from './figures';
 
 const RUNS = 5;
 const WARMUP_RUNS = 2;
+/** Drags measured: DRAG_RUNS × DRAG_MS of dragging (30 s), their frames pooled. */
+const DRAG_RUNS = 10;
 /** Tiles on the 6×6 board before measuring. */
 const FILLED = 28;
 const DRAG_MS = 3000;
@@ -29,9 +33,22 @@ interface Instruments {
   ticks: number[];
   /** Animation-frame times while recording. */
   frames: number[];
+  /** Long animation frames (over 50 ms of work, the browser's own report) while recording. */
+  long: LongFrame[];
   recording: boolean;
   /** The engine's progress tick. */
   tick: (() => void) | undefined;
+}
+
+/** A long animation frame as the browser reports it, with the scripts it ran and where its time went. */
+interface LongFrame {
+  start: number;
+  duration: number;
+  /** Time spent in style and layout after the scripts. */
+  styleAndLayout: number;
+  /** Time the frame's work waited before it began (a task running long). */
+  blocking: number;
+  scripts: string[];
 }
 
 type WithInstruments = { bench: Instruments };
@@ -40,7 +57,14 @@ type WithInstruments = { bench: Instruments };
 function pageInstruments() {
   const realSetInterval = window.setInterval.bind(window);
   const realClearInterval = window.clearInterval.bind(window);
-  const bench: Instruments = { speed: 1, ticks: [], frames: [], recording: false, tick: undefined };
+  const bench: Instruments = {
+    speed: 1,
+    ticks: [],
+    frames: [],
+    long: [],
+    recording: false,
+    tick: undefined,
+  };
   (window as unknown as WithInstruments).bench = bench;
   const chains = new Map<number, { timer: number }>();
   let nextChain = 1e9;
@@ -78,6 +102,27 @@ function pageInstruments() {
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+  if (PerformanceObserver.supportedEntryTypes?.includes('long-animation-frame'))
+    new PerformanceObserver((list) => {
+      if (!bench.recording) return;
+      for (const e of list.getEntries() as unknown as {
+        startTime: number;
+        duration: number;
+        styleAndLayoutStart: number;
+        renderStart: number;
+        blockingDuration: number;
+        scripts: { invoker: string; duration: number; sourceFunctionName: string; sourceURL: string }[];
+      }[])
+        bench.long.push({
+          start: e.startTime,
+          duration: e.duration,
+          styleAndLayout: e.startTime + e.duration - (e.styleAndLayoutStart || e.renderStart),
+          blocking: e.blockingDuration,
+          scripts: e.scripts.map(
+            (s) => `${s.invoker} ${s.sourceFunctionName || '?'} ${s.duration.toFixed(0)} ms`,
+          ),
+        });
+    }).observe({ type: 'long-animation-frame' });
 }
 
 interface BoardCell {
@@ -108,25 +153,39 @@ async function board(page: Page): Promise<BoardCell[]> {
   );
 }
 
-/** The display's refresh interval in headless chromium (60 Hz). */
-const REFRESH_MS = 1000 / 60;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
- * Frame intervals in whole refreshes. The page's clock is coarsened to 0.1 ms, so a frame that came on
- * time reads anywhere from 16.6 to 16.8 ms; counted in refreshes, it is one, and a dropped frame two.
+ * Frame times of the pooled drags, as the page's clock reads them (coarsened to 0.1 ms, so an on-time
+ * frame reads 16.6–16.8 ms at 60 Hz): the longest may be two refreshes, the 99th percentile one.
  */
-function inRefreshes(intervals: readonly number[]): number[] {
-  return intervals.map((ms) => Math.max(1, Math.round(ms / REFRESH_MS)) * REFRESH_MS);
+function dragFigures(sorted: readonly number[]): Figure[] {
+  const seconds = (DRAG_RUNS * DRAG_MS) / 1000;
+  const where = `dragging on a full 6×6 board, drops and a clearing word (${seconds} s, ${sorted.length} frames)`;
+  return [
+    { name: `frame time p50 ${where}`, value: percentile(sorted, 50), unit: 'ms' },
+    { name: 'frame time p95, same frames', value: percentile(sorted, 95), unit: 'ms', atMost: 17.5 },
+    { name: 'frame time p99, same frames', value: percentile(sorted, 99), unit: 'ms', atMost: 17.5 },
+    {
+      name: 'longest frame, same frames',
+      value: sorted[sorted.length - 1] ?? Number.NaN,
+      unit: 'ms',
+      atMost: 34.2,
+    },
+    { name: 'frames over 20 ms, same frames', value: sorted.filter((ms) => ms > 20).length, unit: '' },
+  ];
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const game: BenchModule = {
   id: 'game',
   name: 'Game screen (chromium, CPU throttled 4×)',
   async run(): Promise<Figure[]> {
     const outDir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
-    await build({ root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    await build({
+      root: ROOT,
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, minify: !process.env.BENCH_TRACE },
+    });
     const server = await startServer({ env: { APP_DIR: outDir } });
     const browser = await launchBrowser();
     try {
@@ -170,21 +229,22 @@ const game: BenchModule = {
         page.evaluate(() => {
           const b = (window as unknown as WithInstruments).bench;
           b.frames = [];
+          b.long = [];
           b.recording = true;
         });
       /** Frame times since startFrames: the intervals between animation frames, as the page's clock gives them. */
-      const stopFrames = async (): Promise<number[]> => {
-        const frames: number[] = await page.evaluate(() => {
+      const stopFrames = async (): Promise<{ intervals: number[]; long: LongFrame[] }> => {
+        const { frames, long } = await page.evaluate(() => {
           const b = (window as unknown as WithInstruments).bench;
           b.recording = false;
-          return b.frames;
+          return { frames: b.frames, long: b.long };
         });
-        return frames.slice(1).map((t, i) => t - frames[i]);
+        return { intervals: frames.slice(1).map((t, i) => t - frames[i]), long };
       };
       const recordFrames = async (ms: number) => {
         await startFrames();
         await sleep(ms);
-        return stopFrames();
+        return (await stopFrames()).intervals;
       };
 
       /** One drag: a hinted tile (or any tile) taken twice round the board, dropped on its target. */
@@ -192,10 +252,16 @@ const game: BenchModule = {
         Number(await page.locator('header [class*="statValue"]').first().textContent());
       let scoringDrags = 0;
 
-      const dragRun = async (): Promise<number[]> => {
-        if (await over()) await fill();
+      const dragRun = async (): Promise<{ intervals: number[]; long: LongFrame[] }> => {
+        // The board may fill up (and the game end) at any moment, a new game then starts.
+        for (;;) {
+          if (await over()) await fill();
+          try {
+            await page.getByRole('button', { name: 'Hint', exact: true }).click({ timeout: 2000 });
+            break;
+          } catch {}
+        }
         const wordsBefore = await wordsMade();
-        await page.getByRole('button', { name: 'Hint', exact: true }).click();
         const cells = await board(page);
         const source = cells.find((x) => x.hint === 'source') ?? cells.find((x) => x.letter && !x.scored)!;
         // A board that filled up between drops has no empty cell: the drag then ends on its own cell.
@@ -267,19 +333,31 @@ const game: BenchModule = {
         );
       }
 
-      const p95s: number[] = [];
-      const rawP95s: number[] = [];
-      const medians: number[] = [];
-      let frameCount = 0;
-      for (let run = 0; run < WARMUP_RUNS + RUNS; run++) {
-        if (run === WARMUP_RUNS) scoringDrags = 0;
-        const frames = (await dragRun()).sort((a, b) => a - b);
+      // Every frame of the measured drags in one pool: a dropped frame anywhere in the 30 s counts.
+      const frames: number[] = [];
+      const longestPerRun: number[] = [];
+      const longFrames: LongFrame[] = [];
+      // BENCH_TRACE=<file> records a Chromium trace of the measured drags (of an unminified build, so
+      // that its functions have their names), to see what a long frame held.
+      const trace = process.env.BENCH_TRACE;
+      for (let run = 0; run < WARMUP_RUNS + DRAG_RUNS; run++) {
+        if (run === WARMUP_RUNS) {
+          scoringDrags = 0;
+          if (trace) await browser.startTracing(page, { path: trace, screenshots: false });
+        }
+        const { intervals, long } = await dragRun();
         if (run < WARMUP_RUNS) continue;
-        p95s.push(percentile(inRefreshes(frames), 95));
-        rawP95s.push(percentile(frames, 95));
-        medians.push(median(frames));
-        frameCount += frames.length;
+        frames.push(...intervals);
+        longestPerRun.push(Math.max(...intervals));
+        longFrames.push(...long);
       }
+      if (trace) await browser.stopTracing();
+      frames.sort((a, b) => a - b);
+      console.log(`  longest frame of each drag: ${longestPerRun.map((ms) => ms.toFixed(1)).join(', ')} ms`);
+      for (const f of longFrames)
+        console.log(
+          `  long animation frame ${f.duration.toFixed(0)} ms (blocking ${f.blocking.toFixed(0)}, style and layout ${f.styleAndLayout.toFixed(0)}): ${f.scripts.join('; ') || 'no script'}`,
+        );
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await context.close();
 
@@ -295,21 +373,9 @@ const game: BenchModule = {
           value: median(firedRuns),
           unit: 'ms',
         },
+        ...dragFigures(frames),
         {
-          name: `frame time p95 dragging on a full 6×6 board, drops and a clearing word, in whole refreshes (median of ${RUNS} runs)`,
-          value: median(p95s),
-          unit: 'ms',
-          atMost: 16.7,
-        },
-        {
-          name: 'the same as the clock reads it (an on-time frame reads 16.6–16.8 ms)',
-          value: median(rawP95s),
-          unit: 'ms',
-        },
-        { name: `frame time median, same runs (${frameCount} frames)`, value: median(medians), unit: 'ms' },
-        { name: 'frame time p95, worst run', value: Math.max(...p95s), unit: 'ms' },
-        {
-          name: `measured drags in which a word scored and cleared (of ${RUNS})`,
+          name: `measured drags in which a word scored and cleared (of ${DRAG_RUNS})`,
           value: scoringDrags,
           unit: '',
         },

@@ -1,7 +1,8 @@
-// Opening a game in chromium with the CPU throttled 4× (a phone-class CPU): from a tap on a level card
-// of the home screen to the first frame that shows the game board's cells. The page's own Long Tasks and Event Timing
-// entries give the longest task and the tap's interaction to next paint, as a phone's browser reports
-// them; every run is a fresh visitor whose first game this is (the tutorial already seen).
+// Opening a game in chromium with the CPU throttled 4× (a phone-class CPU): from the release of a tap on
+// a level card of the home screen (its click) until the frame that shows the board's first letters has
+// been presented (the next frame has begun). The page's own Long Tasks and Event Timing entries give the
+// longest task and the tap's interaction to next paint, as a phone's browser reports them; every run is
+// a fresh visitor whose first game this is (the tutorial already seen).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,9 @@ import { build } from 'vite';
 import { centreOf, launchBrowser, phoneContext, ROOT, startServer } from '../e2e/harness';
 import { type BenchModule, type Figure, median } from './figures';
 
-const RUNS = 5;
+const RUNS = 10;
+/** Runs allowed a task over 50 ms between the click and the board's letters on show. */
+const RUNS_WITH_LONG_TASK = 1;
 /** How long after the board's first frame the page is watched for tasks that the opening left behind. */
 const AFTER_MS = 1000;
 
@@ -19,16 +22,19 @@ interface Opening {
   tasks: { start: number; duration: number }[];
   /** Event Timing entries of the tap: name, start and duration (to the next paint). */
   events: { name: string; start: number; duration: number; interactionId: number }[];
-  /** When the tap's pointerdown reached the page. */
+  /** When the tap's click reached the page: the finger's release. */
   tap: number | undefined;
-  /** The animation frame that first showed the board's cells. */
+  /** The start of the frame after the one that first showed letters on the board. */
   boardFrame: number | undefined;
 }
 
 type WithOpening = { opening: Opening };
 
+/** What the page writes to its console once the board's letters are on show. */
+const LETTERS_SHOWN = 'bench: letters on show';
+
 /** Installed before the app's scripts: records long tasks, the tap's events and the board's first frame. */
-function pageObservers() {
+function pageObservers(shownMark: string) {
   const opening: Opening = { tasks: [], events: [], tap: undefined, boardFrame: undefined };
   (window as unknown as WithOpening).opening = opening;
   new PerformanceObserver((list) => {
@@ -44,18 +50,24 @@ function pageObservers() {
       });
   }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
   addEventListener(
-    'pointerdown',
+    'click',
     (e) => {
       if (opening.tap !== undefined) return;
       opening.tap = e.timeStamp;
       const watch = new MutationObserver(() => {
-        // The board counts once its cells are on the page, not its empty frame.
-        if (!document.querySelector('[role="gridcell"]')) return;
+        // The board counts once its letters are on the page, not its empty frame or its empty cells.
+        if (!document.querySelector('[role="grid"] [data-letter]')) return;
         watch.disconnect();
-        // An animation frame callback runs just before that frame is painted.
-        requestAnimationFrame((t) => (opening.boardFrame = t));
+        // An animation frame callback runs just before its frame is drawn; the next one's start is when
+        // that frame has been presented.
+        requestAnimationFrame(() =>
+          requestAnimationFrame((t) => {
+            opening.boardFrame = t;
+            console.debug(shownMark);
+          }),
+        );
       });
-      watch.observe(document.body, { childList: true, subtree: true });
+      watch.observe(document.body, { childList: true, subtree: true, attributes: true });
     },
     { capture: true },
   );
@@ -65,6 +77,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const openGame: BenchModule = {
   id: 'open',
+  groups: ['game'],
   name: 'Opening a game from the home screen (chromium, CPU throttled 4×)',
   async run(): Promise<Figure[]> {
     const outDir = mkdtempSync(join(tmpdir(), 'vantrel-bench-open-'));
@@ -80,7 +93,7 @@ const openGame: BenchModule = {
         const context = await phoneContext(browser);
         await context.addInitScript(() => localStorage.setItem('vantrel.tutorialSeen', 'b:true'));
         await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-        await context.addInitScript(pageObservers);
+        await context.addInitScript(pageObservers, LETTERS_SHOWN);
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await page.goto(server.url);
@@ -90,18 +103,18 @@ const openGame: BenchModule = {
         await sleep(1500);
         const card = await centreOf(page, '[data-level="1"]');
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        // Heard on the console rather than asked of the page, whose thread is what is being timed.
+        const shown = page.waitForEvent('console', {
+          predicate: (m) => m.text() === LETTERS_SHOWN,
+          timeout: 30_000,
+        });
         await cdp.send('Input.dispatchTouchEvent', {
           type: 'touchStart',
           touchPoints: [{ x: card.x, y: card.y, id: 1 }],
         });
         await sleep(50);
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-        await page.waitForFunction(
-          () => (window as unknown as WithOpening).opening.boardFrame !== undefined,
-          {
-            timeout: 30_000,
-          },
-        );
+        await shown;
         await sleep(AFTER_MS);
         const o: Opening = await page.evaluate(() => (window as unknown as WithOpening).opening);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -111,7 +124,8 @@ const openGame: BenchModule = {
         const frame = o.boardFrame!;
         const within = o.tasks.filter((t) => t.start + t.duration > tap && t.start < frame);
         const after = o.tasks.filter((t) => t.start >= frame && t.start < frame + AFTER_MS);
-        const interactions = o.events.filter((e) => e.interactionId > 0 && e.start >= tap - 1);
+        // The tap's events began with its pointerdown, before the click.
+        const interactions = o.events.filter((e) => e.interactionId > 0 && e.start >= tap - 200);
         longest.push(Math.max(0, ...within.map((t) => t.duration)));
         longestAfter.push(Math.max(0, ...after.map((t) => t.duration)));
         inp.push(Math.max(0, ...interactions.map((e) => e.duration)));
@@ -120,7 +134,7 @@ const openGame: BenchModule = {
         const list = (ts: { start: number; duration: number }[]) =>
           ts.map((t) => `${t.duration.toFixed(0)} (at ${(t.start - tap).toFixed(0)})`).join(', ') || 'none';
         console.log(
-          `  run ${run + 1}: board frame ${(frame - tap).toFixed(0)} ms after the tap; long tasks until it: ${list(within)}; ` +
+          `  run ${run + 1}: letters on show ${(frame - tap).toFixed(0)} ms after the click; long tasks until then: ${list(within)}; ` +
             `in the second after: ${list(after)}; events: ${interactions.map((e) => `${e.name} ${e.duration}`).join(', ') || 'none over 16 ms'}`,
         );
       }
@@ -131,10 +145,15 @@ const openGame: BenchModule = {
     }
     return [
       {
-        name: `longest task from the tap to the board's first frame (median of ${RUNS}; 0 when none over 50 ms)`,
+        name: `runs of ${RUNS} with a task over 50 ms from the click to the board's letters on show`,
+        value: longest.filter((ms) => ms > 50).length,
+        unit: '',
+        atMost: RUNS_WITH_LONG_TASK,
+      },
+      {
+        name: `longest task in that time (median of ${RUNS}; 0 when none over 50 ms)`,
         value: median(longest),
         unit: 'ms',
-        atMost: 50,
       },
       { name: 'the same, worst run', value: Math.max(...longest), unit: 'ms' },
       {
@@ -143,7 +162,7 @@ const openGame: BenchModule = {
         unit: 'ms',
         atMost: 100,
       },
-      { name: "tap to the board's first frame (median)", value: median(toFrame), unit: 'ms' },
+      { name: "click to the board's letters on show (median)", value: median(toFrame), unit: 'ms' },
       {
         name: `longest task in the ${AFTER_MS} ms after that frame (median; 0 when none over 50 ms)`,
         value: median(longestAfter),

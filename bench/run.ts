@@ -1,5 +1,6 @@
 // `npm run bench`: runs every registered benchmark module, prints each figure beside its budgets and
-// exits non-zero when a figure misses one. `npm run bench -- app game` runs only the modules named.
+// exits non-zero when a figure misses one. `npm run bench -- app game` runs only the modules named (or
+// in a group named).
 import app from './app';
 import { type BenchModule, printFigures } from './figures';
 import game from './game';
@@ -10,7 +11,8 @@ import rules from './rules';
 const modules: readonly BenchModule[] = [rules, app, openGame, game];
 
 async function main(chosen: readonly string[]): Promise<void> {
-  const unknown = chosen.filter((id) => !modules.some((m) => m.id === id));
+  const selects = (m: BenchModule, id: string) => m.id === id || (m.groups ?? []).includes(id);
+  const unknown = chosen.filter((id) => !modules.some((m) => selects(m, id)));
   if (unknown.length > 0) {
     console.error(
       `no bench module ${unknown.join(', ')}; the modules are ${modules.map((m) => m.id).join(', ')}`,
@@ -20,7 +22,7 @@ async function main(chosen: readonly string[]): Promise<void> {
   }
   let missed = 0;
   for (const module of modules) {
-    if (chosen.length > 0 && !chosen.includes(module.id)) continue;
+    if (chosen.length > 0 && !chosen.some((id) => selects(module, id))) continue;
     missed += printFigures(module.name, await module.run());
   }
   if (missed > 0) {

@@ -1,0 +1,165 @@
+// When the home screen is ready to play, beside a bare Vite + Preact page: the first frame in which all
+// six level cards are laid out inside the viewport and fully opaque, against the bare page's first frame
+// with its heading and button, each found by the page itself. Every load is a fresh visitor (a new
+// browser context), at 1× and 4× CPU and at 4× CPU on Lighthouse's mobile network, the two pages taking
+// turns so that other work on the machine falls on both alike.
+
+import type { Browser } from 'playwright-core';
+import { phoneContext } from '../e2e/harness';
+import { type Figure, median } from './figures';
+
+/** What a page is ready with: the elements that must all be laid out, in view and opaque. */
+export interface ReadyTarget {
+  /** Selectors that must each match; every element they match counts. */
+  readonly selectors: readonly string[];
+  /** How many elements must match in all. */
+  readonly count: number;
+}
+
+export const CARDS: ReadyTarget = { selectors: ['[data-level]'], count: 6 };
+export const BARE_CONTENT: ReadyTarget = { selectors: ['main h1', 'main button'], count: 2 };
+
+interface Condition {
+  readonly name: string;
+  readonly cpu: number;
+  /** Network conditions for CDP, none for the loopback as it is. */
+  readonly network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+/** Lighthouse's mobile network as DevTools applies it (562.5 ms, 1,474.56 kbps down, 675 kbps up). */
+const MOBILE_NETWORK = {
+  latency: 562.5,
+  downloadThroughput: Math.floor((1474.56 * 1024) / 8),
+  uploadThroughput: Math.floor((675 * 1024) / 8),
+};
+
+const CONDITIONS: readonly Condition[] = [
+  { name: '1× CPU', cpu: 1 },
+  { name: '4× CPU', cpu: 4 },
+  { name: "4× CPU, Lighthouse's mobile network", cpu: 4, network: MOBILE_NETWORK },
+];
+
+const RUNS = 5;
+/** The ready frame must be within this ratio of the bare page's. */
+const AT_MOST = 1.3;
+
+/** What the page writes to its console at its ready frame, followed by the frame's start. */
+const READY_MARK = 'bench: ready frame at';
+
+/**
+ * Installed before the page's own scripts. At every frame, once the frame's layout is done (a resize
+ * observation, delivered after layout and before paint), it checks the target and notes the frame's
+ * start time the first time that every element is laid out, inside the viewport and fully opaque: no
+ * ancestor dims it and no animation is playing on it or on an ancestor.
+ */
+function watchReady({ target, mark }: { target: ReadyTarget; mark: string }) {
+  let done = false;
+  const opaque = (el: Element) => {
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      if (e.getAnimations().some((a) => a.playState === 'running')) return false;
+      if (e !== el && Number(getComputedStyle(e).opacity) < 1) return false;
+    }
+    return true;
+  };
+  const ready = () => {
+    const els = target.selectors.flatMap((s) => [...document.querySelectorAll(s)]);
+    if (els.length !== target.count) return false;
+    return els.every((el) => {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      return (
+        box.width > 0 &&
+        box.height > 0 &&
+        box.left >= 0 &&
+        box.top >= 0 &&
+        box.right <= innerWidth &&
+        box.bottom <= innerHeight &&
+        style.visibility === 'visible' &&
+        opaque(el)
+      );
+    });
+  };
+  const frame = (t: number) => {
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      if (done || !ready()) return;
+      done = true;
+      console.debug(mark, t);
+    });
+    observer.observe(document.documentElement);
+    if (!done) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/** One fresh visitor's load of `url`: the ready frame's start, in ms after the navigation began. */
+async function readyFrame(
+  browser: Browser,
+  url: string,
+  target: ReadyTarget,
+  condition: Condition,
+): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    // tsx compiles functions with a naming helper that the page lacks.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await context.addInitScript(watchReady, { target, mark: READY_MARK });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
+    if (condition.network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...condition.network });
+    }
+    // Heard on the console rather than asked of the page: a script evaluated in the page while it loads
+    // (as waiting for a function would inject) takes its main thread from the load being timed.
+    const message = page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith(READY_MARK),
+      timeout: 60_000,
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    return Number((await message).text().slice(READY_MARK.length));
+  } finally {
+    await context.close();
+  }
+}
+
+/** The home screen's cards and the bare page's content, RUNS fresh loads of each per condition, taking turns. */
+export async function cardsReadyFigures(browser: Browser, url: string, bareUrl: string): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const condition of CONDITIONS) {
+    const home: number[] = [];
+    const bare: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const homeRun = async () => home.push(await readyFrame(browser, url, CARDS, condition));
+      const bareRun = async () => bare.push(await readyFrame(browser, bareUrl, BARE_CONTENT, condition));
+      if (run % 2 === 0) {
+        await bareRun();
+        await homeRun();
+      } else {
+        await homeRun();
+        await bareRun();
+      }
+    }
+    const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+    figures.push(
+      {
+        name: `home cards ready, ${condition.name} (median of ${RUNS}; runs ${runs(home)})`,
+        value: median(home),
+        unit: 'ms',
+      },
+      {
+        name: `bare page ready, ${condition.name} (runs ${runs(bare)})`,
+        value: median(bare),
+        unit: 'ms',
+      },
+      {
+        name: `home cards ready ÷ bare page ready, ${condition.name}`,
+        value: median(home) / median(bare),
+        unit: '×',
+        atMost: AT_MOST,
+      },
+    );
+  }
+  return figures;
+}
