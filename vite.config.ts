@@ -9,9 +9,11 @@ import {
   iconFileName,
   MANIFEST_FILE,
   manifestLinkAfterFirstScreen,
+  preloadFirstScreen,
   startupScriptAtLowPriority,
   stylesheetInPage,
   subsetWebFont,
+  WORD_LIST_FILE,
 } from './scripts/app-build.ts';
 import { darkSchemeVariables } from './scripts/theme.ts';
 
@@ -21,13 +23,13 @@ function wordListAsset(): Plugin {
   return {
     name: 'vantrel-word-list',
     configureServer(server) {
-      server.middlewares.use('/vantrel/assets/words.txt', (_req, res) => {
+      server.middlewares.use(`/vantrel/${WORD_LIST_FILE}`, (_req, res) => {
         res.setHeader('Content-Type', 'text/plain; charset=utf-8');
         res.end(readFileSync(file));
       });
     },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'assets/words.txt', source: readFileSync(file) });
+      this.emitFile({ type: 'asset', fileName: WORD_LIST_FILE, source: readFileSync(file) });
       this.emitFile({
         type: 'asset',
         fileName: 'assets/words.LICENSE.txt',
@@ -48,6 +50,7 @@ export default defineConfig({
     stylesheetInPage(),
     faviconInPage(),
     startupScriptAtLowPriority(),
+    preloadFirstScreen(),
     subsetWebFont(),
     // Installable and offline after one visit. A new version waits until the player is on the home
     // screen (src/ui/app-update.ts), so it never reloads a game in progress.

@@ -202,3 +202,43 @@ export function faviconInPage(): Plugin {
     },
   };
 }
+
+/** Where the word list is served under the app's base (src/rules/dictionary.ts reads it there). */
+export const WORD_LIST_FILE = 'assets/words.txt';
+
+/**
+ * Asks for the word list and the web font from the page itself, as its head is read, so that neither
+ * waits for the start-up script to arrive and run before it starts: the home screen waits for the word
+ * list, and draws with the font. The word list's preload is a fetch with the same mode and credentials
+ * as start-up's own `fetch` (crossorigin, same origin), so the browser hands that fetch the preloaded
+ * answer; a font is always fetched in CORS mode, hence its crossorigin too.
+ */
+export function preloadFirstScreen(): Plugin {
+  let base = '/';
+  return {
+    name: 'vantrel-preload-first-screen',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const fonts = Object.values(context.bundle ?? {}).filter(
+          (file) =>
+            file.type === 'asset' &&
+            file.fileName.endsWith('.woff2') &&
+            (file.fileName.includes(FONT_FILE) || file.fileName.startsWith('assets/roboto-')),
+        );
+        if (fonts.length !== 1)
+          throw new Error(`The build has ${fonts.length} web fonts to preload, not one`);
+        if (!html.includes('</title>')) throw new Error('The page has no title to put the preloads after');
+        const links = [
+          `<link rel="preload" href="${base}${WORD_LIST_FILE}" as="fetch" crossorigin>`,
+          `<link rel="preload" href="${base}${fonts[0].fileName}" as="font" type="font/woff2" crossorigin>`,
+        ];
+        return html.replace('</title>', `</title>\n    ${links.join('\n    ')}`);
+      },
+    },
+  };
+}

@@ -16,10 +16,7 @@ import { ScreenStackView } from './ui/stack';
 import { PROGRESS_NOT_SAVED, withinLimit } from './ui/startup';
 import { applyTheme } from './ui/theme';
 
-/**
- * Settles once the page has painted its first frame (the next frame has begun), so that the splash is on
- * show before the start-up loads compete with it for the network and the thread.
- */
+/** Settles once the page has painted its first frame (the next frame has begun). */
 function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 }
@@ -61,7 +58,9 @@ function linkManifest(): void {
 
 async function start(root: HTMLElement): Promise<void> {
   const splashReported = splashPaintReported();
-  await afterFirstPaint();
+  // The page has painted the splash without this script, and has asked for the word list and the font
+  // itself (the build's preloads): the loads start at once, and the word list's fetch takes the answer
+  // already on its way.
   requestFont();
   applyTheme();
   await lockPortrait();
