@@ -33,14 +33,36 @@ const POP_FRAMES: Keyframe[] = Array.from({ length: 41 }, (_, i) => ({
 /** Under reduced motion a new tile fades in instead, over the same time. */
 const FADE_FRAMES: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
 
-/** Plays the pop on an element that has just been shown. */
+/**
+ * The pop's and the fade's effects, made once. Each tile that shows (a letter's drop, a word's clearing,
+ * the lifted copy) plays a copy: copying a made effect takes its keyframes as they were read, where
+ * `animate` reads all 41 again (about 1 ms against 0.1 at 4× CPU throttling, for each tile).
+ */
+let popEffects: { pop: KeyframeEffect; fade: KeyframeEffect } | undefined;
+
+/** Plays the pop, or the fade under reduced motion, on an element that has just been shown. */
+function playPop(el: HTMLElement): void {
+  const timing: KeyframeEffectOptions = { duration: POP_MS, easing: 'linear' };
+  const frames = prefersReducedMotion() ? FADE_FRAMES : POP_FRAMES;
+  if (typeof KeyframeEffect !== 'function' || typeof Animation !== 'function') {
+    if (typeof el.animate === 'function') el.animate(frames, timing);
+    return;
+  }
+  popEffects ??= {
+    pop: new KeyframeEffect(null, POP_FRAMES, timing),
+    fade: new KeyframeEffect(null, FADE_FRAMES, timing),
+  };
+  const effect = new KeyframeEffect(frames === POP_FRAMES ? popEffects.pop : popEffects.fade);
+  effect.target = el;
+  new Animation(effect, document.timeline).play();
+}
+
+/** Plays the pop on the element of the returned ref once it has been shown. */
 function usePop() {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || typeof el.animate !== 'function') return;
-    // It goes with the element: nothing to cancel when the view leaves.
-    el.animate(prefersReducedMotion() ? FADE_FRAMES : POP_FRAMES, { duration: POP_MS, easing: 'linear' });
+    // The animation goes with the element: nothing to cancel when the view leaves.
+    if (ref.current) playPop(ref.current);
   }, []);
   return ref;
 }
