@@ -1,10 +1,11 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type GameState, newGame, step } from './core';
 import { type EngineChange, type EngineTimers, GameEngine, type GameEngineOptions } from './engine';
 import { EVENT } from './game-record';
 import { letterCounts, starterLetters } from './letters';
 import { cell, type GameMode, levels, MODES, type Tile } from './models';
-import { arrange, layBoard, picture, readShippedWordList, seededRng } from './test-boards';
+import { picture, positionOf, readShippedWordList, seededRng } from './test-boards';
 import { scanWords } from './words';
 
 const calm = levels[0]; // 4×4, 2200 ms
@@ -18,9 +19,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** An engine that counts its notifications. */
-function engineOf(level = calm, mode: GameMode = 'cascade', options: GameEngineOptions = {}) {
-  const engine = new GameEngine(level, mode, { words: new Set(), ...options });
+/** An engine that counts its notifications, from an empty board or the pictured one (see `boardOf`). */
+function engineOf(
+  level = calm,
+  mode: GameMode = 'cascade',
+  options: GameEngineOptions = {},
+  board?: readonly string[],
+) {
+  const state = board && positionOf(level, mode, { board });
+  const engine = new GameEngine(level, mode, { words: new Set(), state, ...options });
   const seen = { notes: 0 };
   engine.addListener(() => seen.notes++);
   return { engine, seen };
@@ -65,6 +72,24 @@ describe('construction and start', () => {
     expect(vi.getTimerCount()).toBe(2);
   });
 
+  it('carries on a position already started: no opening drops, and no timers while it is paused', () => {
+    const board = ['AB..', '....', '....', '....'];
+    const { engine, seen } = engineOf(swift, 'classic', {
+      state: { ...positionOf(swift, 'classic', { board, bag: ['C', 'D'], started: true }), paused: true },
+    });
+    engine.start();
+    expect([picture(engine.grid), seen.notes, vi.getTimerCount()]).toEqual([board, 1, 0]);
+    engine.resume();
+    vi.advanceTimersByTime(1200);
+    expect(tiles(engine).map((t) => `${t.id}${t.letter}`)).toEqual(
+      expect.arrayContaining(['0A', '1B', '2D']),
+    );
+    expect([engine.tilesPlaced, engine.nextTileId]).toEqual([3, 3]);
+    expect(() => new GameEngine(calm, 'classic', { state: positionOf(swift, 'cascade') })).toThrow(
+      RangeError,
+    );
+  });
+
   it('uses the generator for the cell first and then for the letter', () => {
     // 0.99 picks the last empty cell, 0.5 the middle starter letter (I); then the first cell and A.
     const values = [0.99, 0.5, 0, 0];
@@ -98,16 +123,18 @@ describe('letter supply', () => {
   it('from the third drop on, every 97 drops hold each letter exactly its count, and never Q', () => {
     fc.assert(
       fc.property(fc.integer(), (seed) => {
-        const { engine } = engineOf(calm, 'cascade', { rng: seededRng(seed) });
-        engine.start();
+        const context = { rng: seededRng(seed), words: new Set<string>() };
+        const take = (state: GameState, kind: 'start' | 'drop') => step(state, { kind }, context)!;
+        let state = take(take(take(newGame(calm, 'cascade'), 'start').state, 'drop').state, 'drop').state;
         const letters: string[] = [];
         for (let i = 0; i < 2 * 97; i++) {
           // Room is made by hand so the board never fills.
-          layBoard(engine, Array(4).fill('....'));
-          vi.advanceTimersByTime(2200);
-          letters.push(tiles(engine)[0].letter);
+          const { state: next, changes } = take({ ...state, grid: newGame(calm, 'cascade').grid }, 'drop');
+          state = next;
+          for (const change of changes) if (change.type === 'dropped') letters.push(change.tile.letter);
         }
-        expect(engine.tilesPlaced).toBe(2 + 2 * 97);
+        expect(letters).toHaveLength(2 * 97);
+        expect(state.tilesPlaced).toBe(2 + 2 * 97);
         const count = (part: string[]) => {
           const counts: Record<string, number> = {};
           for (const l of part) counts[l] = (counts[l] ?? 0) + 1;
@@ -115,7 +142,6 @@ describe('letter supply', () => {
         };
         expect(count(letters.slice(0, 97))).toEqual(letterCounts);
         expect(count(letters.slice(97))).toEqual(letterCounts);
-        engine.dispose();
       }),
       { numRuns: 20 },
     );
@@ -134,24 +160,21 @@ describe('moveTile', () => {
     { name: 'with a fractional coordinate', from: [0, 0], to: [1.5, 1] },
     { name: 'with NaN', from: [0, 0], to: [Number.NaN, 1] },
   ])('refuses a move $name, changes nothing and notifies nobody', ({ from, to }) => {
-    const { engine, seen } = engineOf();
-    layBoard(engine, ['ABc.', '....', '....', '....']);
+    const { engine, seen } = engineOf(calm, 'cascade', {}, ['ABc.', '....', '....', '....']);
     expect(engine.moveTile(from[0], from[1], to[0], to[1])).toBe(false);
     expect(picture(engine.grid)).toEqual(['ABc.', '....', '....', '....']);
     expect(seen.notes).toBe(0);
   });
 
   it.each(MODES)('%s: moves a tile across the whole board and notifies once', (mode) => {
-    const { engine, seen } = engineOf(calm, mode);
-    layBoard(engine, ['A...', '....', '....', '....']);
+    const { engine, seen } = engineOf(calm, mode, {}, ['A...', '....', '....', '....']);
     expect(engine.moveTile(0, 0, 3, 3)).toBe(true);
     expect(picture(engine.grid)).toEqual(['....', '....', '....', '...A']);
     expect(seen.notes).toBe(1);
   });
 
   it('refuses every move once the game is over', () => {
-    const { engine, seen } = engineOf(calm, 'classic');
-    layBoard(engine, ['A...', '....', '....', '....']);
+    const { engine, seen } = engineOf(calm, 'classic', {}, ['A...', '....', '....', '....']);
     engine.scanNow();
     seen.notes = 0;
     expect(engine.moveTile(0, 0, 1, 1)).toBe(false);
@@ -161,8 +184,12 @@ describe('moveTile', () => {
 
 describe('cascade scoring', () => {
   it('scores the longest of overlapping words, clears it 420 ms later and notifies again', () => {
-    const { engine, seen } = engineOf(calm, 'cascade', { words: new Set(['CAT', 'CATS']) });
-    layBoard(engine, ['CAT.', 'S...', '....', '....']);
+    const { engine, seen } = engineOf(calm, 'cascade', { words: new Set(['CAT', 'CATS']) }, [
+      'CAT.',
+      'S...',
+      '....',
+      '....',
+    ]);
     expect(engine.moveTile(1, 0, 0, 3)).toBe(true);
     expect([engine.score, engine.lastCombo, engine.wordsMade]).toEqual([3, 1, 1]);
     expect(picture(engine.grid)).toEqual(['cats', '....', '....', '....']);
@@ -181,16 +208,19 @@ describe('cascade scoring', () => {
     // Three 3-letter words: 3 + 10.
     { rows: ['CAT.', 'DOG.', 'PIG.', 'X...'], move: [3, 0, 3, 1], score: 13, combo: 3 },
   ])('adds five points for each word beyond the first ($combo words)', ({ rows, move, score, combo }) => {
-    const { engine } = engineOf(calm, 'cascade', { words: new Set(['CAT', 'DOGS', 'DOG', 'PIG']) });
-    layBoard(engine, rows);
+    const { engine } = engineOf(calm, 'cascade', { words: new Set(['CAT', 'DOGS', 'DOG', 'PIG']) }, rows);
     expect(engine.moveTile(move[0], move[1], move[2], move[3])).toBe(true);
     expect([engine.score, engine.lastCombo, engine.wordsMade]).toEqual([score, combo, combo]);
   });
 
   it('scores a word formed by a drop', () => {
-    const { engine, seen } = engineOf(calm, 'cascade', { rng: seededRng(1), words: new Set(['CAT']) });
+    const state = positionOf(calm, 'cascade', {
+      board: ['CA.X', 'XXXX', 'XXXX', 'XXXX'],
+      bag: ['T'],
+      started: true,
+    });
+    const { engine, seen } = engineOf(calm, 'cascade', { rng: seededRng(1), words: new Set(['CAT']), state });
     engine.start();
-    arrange(engine, { board: ['CA.X', 'XXXX', 'XXXX', 'XXXX'], bag: ['T'] });
     seen.notes = 0;
     vi.advanceTimersByTime(2200);
     expect(picture(engine.grid)[0]).toBe('catX');
@@ -222,15 +252,16 @@ describe('cascade scoring', () => {
     let scored = 0;
     fc.assert(
       fc.property(fc.nat(), fc.array(fc.nat(), { minLength: 40, maxLength: 40 }), (seed, choices) => {
-        const { engine } = engineOf(calm, 'cascade', { rng: seededRng(seed), words: list });
+        // Only A, B and E, so that words keep forming.
+        const pick = seededRng(seed + 1);
+        const bag = Array.from({ length: 1000 }, () => 'ABE'[Math.floor(pick() * 3)]);
+        const state = positionOf(calm, 'cascade', { bag });
+        const { engine } = engineOf(calm, 'cascade', { rng: seededRng(seed), words: list, state });
         let checks = 0;
         engine.addListener(() => {
           checks++;
           expect(scanWords(engine.grid, 4, list)).toEqual([]);
         });
-        // Only A, B and E, so that words keep forming.
-        const pick = seededRng(seed + 1);
-        arrange(engine, { bag: Array.from({ length: 1000 }, () => 'ABE'[Math.floor(pick() * 3)]) });
         engine.start();
         for (const choice of choices) {
           vi.advanceTimersByTime(700);
@@ -258,8 +289,12 @@ describe('cascade scoring', () => {
   });
 
   it('still runs a pending clearing step after dispose, without throwing or notifying', () => {
-    const { engine, seen } = engineOf(calm, 'cascade', { words: new Set(['CAT']) });
-    layBoard(engine, ['CA.T', 'XXXX', 'XXXX', 'XXXX']);
+    const { engine, seen } = engineOf(calm, 'cascade', { words: new Set(['CAT']) }, [
+      'CA.T',
+      'XXXX',
+      'XXXX',
+      'XXXX',
+    ]);
     engine.moveTile(0, 3, 0, 2);
     expect(engine.score).toBe(1);
     engine.dispose();
@@ -283,8 +318,12 @@ describe('cascade scoring', () => {
   });
 
   it('does nothing on Scan', () => {
-    const { engine, seen } = engineOf(calm, 'cascade', { words: new Set(['CAT']) });
-    layBoard(engine, ['CAT.', '....', '....', '....']);
+    const { engine, seen } = engineOf(calm, 'cascade', { words: new Set(['CAT']) }, [
+      'CAT.',
+      '....',
+      '....',
+      '....',
+    ]);
     engine.scanNow();
     expect([engine.score, engine.over, seen.notes]).toEqual([0, false, 0]);
   });
@@ -299,8 +338,8 @@ describe('classic scoring', () => {
   ])('Scan scores the board and ends the game: $name', ({ rows, score, combo }) => {
     const { engine, seen } = engineOf(calm, 'classic', {
       words: new Set(['CAT', 'CATS', 'DOGS', 'DOG', 'PIG']),
+      state: positionOf(calm, 'classic', { board: rows, score: 4 }),
     });
-    arrange(engine, { board: rows, score: 4 });
     engine.scanNow();
     expect([engine.score, engine.lastCombo, engine.wordsMade, engine.over]).toEqual([
       4 + score,
@@ -409,8 +448,12 @@ describe('pause and resume', () => {
 
 describe('findHint and listeners', () => {
   it('suggests a move without changing the board or notifying', () => {
-    const { engine, seen } = engineOf(calm, 'cascade', { words: new Set(['CAT']) });
-    layBoard(engine, ['CA..', '....', '....', 'T...']);
+    const { engine, seen } = engineOf(calm, 'cascade', { words: new Set(['CAT']) }, [
+      'CA..',
+      '....',
+      '....',
+      'T...',
+    ]);
     const before = engine.grid.map((row) => [...row]);
     expect(engine.findHint()).toEqual({ fromC: 0, fromR: 3, toC: 2, toR: 0 });
     expect(engine.grid).toEqual(before);
@@ -419,15 +462,19 @@ describe('findHint and listeners', () => {
 
   it('reads the word list at scan time when none is given', async () => {
     const { Dictionary } = await import('./dictionary');
-    const engine = new GameEngine(calm, 'classic');
-    layBoard(engine, ['CAT.', '....', '....', '....']);
+    const engine = new GameEngine(calm, 'classic', {
+      state: positionOf(calm, 'classic', { board: ['CAT.', '....', '....', '....'] }),
+    });
     await Dictionary.instance.load(readShippedWordList);
     engine.scanNow();
     expect(engine.score).toBe(1);
   });
 
   it('notifies listeners in subscription order and stops after removal or dispose', () => {
-    const engine = new GameEngine(calm, 'classic', { words: new Set() });
+    const engine = new GameEngine(calm, 'classic', {
+      words: new Set(),
+      state: positionOf(calm, 'classic', { board: ['A...', '....', '....', '....'] }),
+    });
     const calls: string[] = [];
     const a = () => calls.push('a');
     const b = () => {
@@ -438,7 +485,6 @@ describe('findHint and listeners', () => {
     engine.addListener(a);
     engine.addListener(b);
     engine.addListener(c);
-    layBoard(engine, ['A...', '....', '....', '....']);
     engine.moveTile(0, 0, 0, 1);
     engine.moveTile(0, 1, 0, 2);
     expect(calls).toEqual(['a', 'b', 'c', 'a', 'c']);
@@ -537,8 +583,8 @@ describe('timers given to the engine', () => {
 });
 
 describe('change listeners', () => {
-  it('hear what changed, at the moments the plain listeners hear of it', () => {
-    const engine = new GameEngine(calm, 'cascade', { rng: seededRng(1), words: new Set(['CAT']) });
+  /** What the engine's plain listener (a note) and then a change listener hear, in order. */
+  function hear(engine: GameEngine): string[] {
     const heard: string[] = [];
     engine.addListener(() => heard.push('note'));
     engine.addChangeListener((changes) => {
@@ -554,6 +600,12 @@ describe('change listeners', () => {
         else heard.push(type);
       }
     });
+    return heard;
+  }
+
+  it('hear the start: the opening drops, each in a notification of its own', () => {
+    const engine = new GameEngine(calm, 'cascade', { rng: seededRng(1), words: new Set(['CAT']) });
+    const heard = hear(engine);
     engine.start();
     const first = engine.grid.flat().find((t) => t?.id === 0)!.letter;
     expect(heard).toEqual([
@@ -564,7 +616,21 @@ describe('change listeners', () => {
       expect.stringMatching(/^dropped . #1$/),
       'note',
     ]);
-    arrange(engine, { board: ['CA..', '....', '....', 'T...'], bag: ['X'] });
+  });
+
+  it('hear moves, scores, clearing steps, pauses and drops as they happen', () => {
+    const engine = new GameEngine(calm, 'cascade', {
+      rng: seededRng(1),
+      words: new Set(['CAT']),
+      state: positionOf(calm, 'cascade', {
+        board: ['CA..', '....', '....', 'T...'],
+        bag: ['X'],
+        started: true,
+      }),
+    });
+    const heard = hear(engine);
+    engine.start();
+    expect(heard).toEqual(['note']);
     heard.length = 0;
     expect(engine.moveTile(3, 0, 0, 2)).toBe(true);
     expect(engine.moveTile(0, 0, 0, 1)).toBe(false);
@@ -579,13 +645,16 @@ describe('change listeners', () => {
       ...Array(8).fill('note'),
       ...['note', 'cleared 3', 'note', 'paused', 'note', 'resumed'],
       ...Array(43).fill('note'),
-      ...['note', 'dropped X #2', 'note'],
+      ...['note', 'dropped X #3', 'note'],
     ]);
   });
 
   it('hear a classic Scan as the words scored and the end, in one notification', () => {
-    const engine = new GameEngine(calm, 'classic', { rng: seededRng(1), words: new Set(['CAT', 'DOG']) });
-    arrange(engine, { board: ['CAT.', 'DOG.', '....', '....'] });
+    const engine = new GameEngine(calm, 'classic', {
+      rng: seededRng(1),
+      words: new Set(['CAT', 'DOG']),
+      state: positionOf(calm, 'classic', { board: ['CAT.', 'DOG.', '....', '....'] }),
+    });
     const heard: (readonly EngineChange[])[] = [];
     engine.addChangeListener((changes) => heard.push(changes));
     engine.scanNow();

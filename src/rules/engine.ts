@@ -28,6 +28,12 @@ export interface GameEngineOptions {
   readonly words?: ReadonlySet<string>;
   /** Every timer of the game (drops, progress ticks, the delayed clearing step). Defaults to the globals. */
   readonly timers?: EngineTimers;
+  /**
+   * The position the game starts from, of this level's size and this mode; an empty board by
+   * default. A position already started is carried on by `start` without the opening drops (and
+   * without timers while it is paused, until `resume`).
+   */
+  readonly state?: GameState;
 }
 
 /** The timer functions the engine schedules its work with; a simulation passes a virtual clock's. */
@@ -69,19 +75,15 @@ function defaultNow(): () => number {
 
 /** A position that `arrangeEngine` lays out on an engine. */
 export interface Arrangement {
-  /** Tiles to put on the board, `board[r][c]`, null for an empty cell; copied, not shared. */
+  /** Tiles to put on the board, `board[r][c]`, null for an empty cell. */
   readonly board?: Grid;
-  /** The letter supply, drawn from its end. */
-  readonly bag?: readonly string[];
-  readonly score?: number;
 }
 
 let arrangeWith: (engine: GameEngine, arrangement: Arrangement) => void;
 
 /**
- * Lays out a position on an engine without playing to it, notifying nobody: for tests and benchmarks
- * (through `test-boards.ts`), which need boards that play would take long to reach. The app never
- * calls it; everything else only reads the engine's state.
+ * Lays a board out on a running engine, notifying nobody. Kept only for the game screen's tests,
+ * which lay boards out mid-game; everything else starts an engine from a position (`state`).
  */
 export function arrangeEngine(engine: GameEngine, arrangement: Arrangement): void {
   arrangeWith(engine, arrangement);
@@ -89,14 +91,8 @@ export function arrangeEngine(engine: GameEngine, arrangement: Arrangement): voi
 
 export class GameEngine {
   static {
-    arrangeWith = (engine, { board, bag, score }) => {
-      const s = engine.#state;
-      engine.#state = {
-        ...s,
-        grid: board ? board.map((row) => row.map((tile) => tile && { ...tile })) : s.grid,
-        bag: bag ? [...bag] : s.bag,
-        score: score ?? s.score,
-      };
+    arrangeWith = (engine, { board }) => {
+      if (board) engine.#state = { ...engine.#state, grid: board.map((row) => [...row]) };
     };
   }
 
@@ -126,6 +122,8 @@ export class GameEngine {
   #listeners: ({ readonly plain: EngineListener } | { readonly changes: ChangeListener })[] = [];
   /** Changes made since the latest notification. */
   #unsent: EngineChange[] = [];
+  /** `start` has run on this engine. */
+  #begun = false;
   /** `dispose` has run: nothing starts again. */
   #disposed = false;
   /** Fires a drop every interval while running. */
@@ -146,7 +144,10 @@ export class GameEngine {
     };
     this.#now = options.now ?? defaultNow();
     this.#timers = options.timers ?? globalTimers;
-    this.#state = newGame(level, mode);
+    const state = options.state ?? newGame(level, mode);
+    if (state.size !== level.size || state.mode !== mode)
+      throw new RangeError('the position is of another game');
+    this.#state = state;
     this.#lastSpawnAt = this.#now();
   }
 
@@ -222,13 +223,16 @@ export class GameEngine {
 
   start(): void {
     // A classic game can be over before it started (Scan); it must not start timers then.
-    if (this.#disposed || this.#state.started || this.#state.over) return;
+    if (this.#disposed || this.#begun || this.#state.over) return;
+    this.#begun = true;
     // Event times count from here; start itself is not recorded.
     this.#startedAt = this.#now();
-    this.#take({ kind: 'start' });
-    // A listener may dispose the engine in the first drop's notification: the second does not come.
-    for (let i = 0; i < OPENING_DROPS; i++) this.#drop(false);
-    this.#startTimers();
+    this.#lastSpawnAt = this.#startedAt;
+    if (this.#take({ kind: 'start' })) {
+      // A listener may dispose the engine in the first drop's notification: the second does not come.
+      for (let i = 0; i < OPENING_DROPS; i++) this.#drop(false);
+    }
+    if (!this.#state.paused) this.#startTimers();
     this.#notify();
   }
 

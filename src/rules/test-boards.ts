@@ -3,9 +3,10 @@
 // check the fast ones against.
 
 import { readFile } from 'node:fs/promises';
+import { type GameState, newGame } from './core';
 import { WORD_LIST_PATH } from './dictionary';
 import { arrangeEngine, type GameEngine } from './engine';
-import { DIRECTIONS, type FoundWord, type Tile } from './models';
+import { DIRECTIONS, type FoundWord, type GameMode, type Level, type Tile } from './models';
 import { seededRandom } from './random';
 import { type Grid, type HintMove, wordPoints } from './words';
 
@@ -23,19 +24,37 @@ export function boardOf(rows: readonly string[]): (Tile | null)[][] {
 }
 
 /**
- * Lays out a position on an engine, notifying nobody: a pictured board (see `boardOf`; every cell,
- * empty ones included), the letter supply (drawn from its end) and the score, each when given.
+ * A position to start an engine from (`GameEngineOptions.state`): an empty board, or the pictured one
+ * (see `boardOf`), with the letter supply (drawn from its end) and the score when given. A started
+ * position is carried on by `start` without its opening drops, its tiles counted as dropped.
  */
-export function arrange(
-  engine: GameEngine,
-  { board, bag, score }: { board?: readonly string[]; bag?: readonly string[]; score?: number },
-): void {
-  arrangeEngine(engine, { board: board && boardOf(board), bag, score });
+export function positionOf(
+  level: Level,
+  mode: GameMode,
+  {
+    board,
+    bag,
+    score,
+    started,
+  }: { board?: readonly string[]; bag?: readonly string[]; score?: number; started?: boolean } = {},
+): GameState {
+  const game = newGame(level, mode);
+  const grid = board ? boardOf(board) : game.grid;
+  const tiles = grid.flat().filter((t) => t !== null).length;
+  return {
+    ...game,
+    grid,
+    bag: bag ?? [],
+    score: score ?? 0,
+    started: started ?? false,
+    tilesPlaced: started ? tiles : 0,
+    nextTileId: tiles,
+  };
 }
 
-/** Lays out a pictured board on an engine (see `boardOf`), notifying nobody. */
+/** Lays a pictured board (see `boardOf`) out on a running engine, notifying nobody: for the game screen's tests. */
 export function layBoard(engine: GameEngine, rows: readonly string[]): void {
-  arrange(engine, { board: rows });
+  arrangeEngine(engine, { board: boardOf(rows) });
 }
 
 /** The board as rows of text, in the notation of `boardOf`. */
