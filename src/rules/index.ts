@@ -1,4 +1,5 @@
-// The game rules: levels and board records, the word list and the engine.
+// The game rules: levels and board records, the word list, the pure step of the rules (core), the
+// engine that drives it from timers, the record formats and the rules' version.
 
 export {
   emptyCells,
