@@ -1,13 +1,18 @@
-// A run's game replayed under the rules version and the word list it was issued for, after a
-// check that costs nothing beside a replay: whether a game of the record's length could hold it.
-import type { GameMode } from '../src/contract/score-api';
+// A run's score read and its game replayed under the rules version and the word list it was issued
+// for, after a check that costs nothing beside a replay: whether a game of the record's length
+// could hold it. All of it runs in a replay thread (replay-pool.ts): reading a 256 KB body strictly
+// costs as much as replaying it.
+import { createHash } from 'node:crypto';
+import { type GameMode, RUN_SUBMISSION_MEMBERS } from '../src/contract/score-api';
 import { dropIntervalMs } from '../src/rules/engine';
 import { EVENT } from '../src/rules/game-record';
 import { levelByNumber } from '../src/rules/models';
 import { readRecord } from '../src/rules/record-format';
 import { type Verdict, verifyGame } from '../src/rules/replay';
 import { playsRulesVersion } from '../src/rules/version';
+import { type Checked, readObject, type Submission, submissionOf } from './requests';
 import type { RunTerms } from './store';
+import { JsonNumber, type JsonValue, plainInteger } from './strict-json';
 import type { WordLists } from './word-lists';
 
 /** Whether this server replays games of these rules (every version the rules still play). */
@@ -104,4 +109,72 @@ export function replayRun(job: ReplayJob, lists: WordLists): ReplayVerdict {
       ? 'clock'
       : 'replay';
   return { ok: false, error: verdict.error, reason };
+}
+
+/** A submission with the game's record, each event's numbers read as integers. */
+export interface RunScore extends Submission {
+  readonly events: readonly unknown[];
+}
+
+/** Reads a run's score body: the members of a submission, as strictly, and `events`, an array. */
+export function readRunSubmission(text: string, scoreCeiling: number): Checked<RunScore> {
+  const body = readObject(text);
+  if (!body.ok) return body;
+  const submission = submissionOf(body.value, RUN_SUBMISSION_MEMBERS, scoreCeiling);
+  if (!submission.ok) return submission;
+  const events = body.value.events;
+  if (!Array.isArray(events)) return { ok: false, reason: 'events must be an array' };
+  // A number that is not written as plain digits reads as undefined: the replay refuses it.
+  // Format 1 holds an array per event, format 2 integers (a time difference may be negative): the
+  // record's own format is read later.
+  const integer = (x: JsonValue): unknown => {
+    if (!(x instanceof JsonNumber)) return x;
+    const negative = x.text.startsWith('-');
+    const size = plainInteger(negative ? new JsonNumber(x.text.slice(1)) : x, Number.MAX_SAFE_INTEGER);
+    return size === undefined || (negative && size === 0) ? undefined : negative ? -size : size;
+  };
+  const numbers = (v: JsonValue): unknown => (Array.isArray(v) ? v.map(integer) : integer(v));
+  return { ok: true, value: { ...submission.value, events: events.map(numbers) } };
+}
+
+/** What makes two scores of a run the same: the name, board, score and record, as SHA-256. */
+export function scoreDigest({ name, board, score, events }: RunScore): string {
+  return createHash('sha256')
+    .update(JSON.stringify([name, board.level, board.mode, score, events]))
+    .digest('hex');
+}
+
+/** A run's score body to read, and, for a run not yet used, the game to replay it as. */
+export interface ScoreJob {
+  readonly text: string;
+  readonly scoreCeiling: number;
+  readonly replay?: Omit<ReplayJob, 'level' | 'mode' | 'score' | 'events'>;
+}
+
+export type ScoreJobAnswer =
+  | { readonly ok: false; readonly reason: string }
+  | {
+      readonly ok: true;
+      readonly submission: Submission;
+      /** See scoreDigest. */
+      readonly digest: string;
+      /** The pre-check's or the replay's verdict, when a replay was asked for. */
+      readonly verdict?: ReplayVerdict;
+      /** How long the replay took, when there was one. */
+      readonly replayMs?: number;
+    };
+
+/** Reads the body; then, if asked, checks and replays its record. */
+export function scoreJob(job: ScoreJob, lists: WordLists): ScoreJobAnswer {
+  const read = readRunSubmission(job.text, job.scoreCeiling);
+  if (!read.ok) return read;
+  const { name, board, score, events } = read.value;
+  const answer = { ok: true, submission: { name, board, score }, digest: scoreDigest(read.value) } as const;
+  if (job.replay === undefined) return answer;
+  const game = { ...job.replay, level: board.level, mode: board.mode, score, events };
+  const early = precheck(game);
+  if (early !== undefined) return { ...answer, verdict: early };
+  const started = performance.now();
+  const verdict = replayRun(game, lists);
+  return { ...answer, verdict, replayMs: performance.now() - started };
 }

@@ -2,20 +2,20 @@
 // after replaying the game's record on its own engine.
 //   POST …/runs              {"rules", "words"} (or {})                  → {"run", "seed"}
 //   POST …/runs/<run>/score  {"name","level","mode","score","events"}    → the ranks, as POST …/score
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import {
   type Refusal,
   RUN_REQUEST_MEMBERS,
-  RUN_SUBMISSION_MEMBERS,
   type SubmissionAnswer,
 } from '../src/contract/score-api';
 import { replayRefusals, replaySeconds, runsIssued, runsScored } from './metrics';
-import { playsRules, precheck, type ReplayVerdict, replayRun } from './replay-game';
-import { type Checked, monthOf, readObject, type Submission, submissionOf } from './requests';
+import { playsRules, type ScoreJobAnswer } from './replay-game';
+import { ReplayBusyError, ReplayPool } from './replay-pool';
+import { type Checked, monthOf, readObject, type Submission } from './requests';
 import type { Settings } from './settings';
 import { FIRST_TERMS, RUN_REFUSALS_SPEND, RUN_USED, type Run, type RunTerms, type ScoreStore } from './store';
-import { JsonNumber, type JsonValue, plainInteger } from './strict-json';
+import { plainInteger } from './strict-json';
 import { WORD_LIST_HASH, WordLists } from './word-lists';
 
 /** Largest body of a run's score: an hour of play records in well under 100 KB. */
@@ -47,11 +47,8 @@ export interface RunsApiOptions {
   readonly perMinute: (max: number) => Pick<RouteShorthandOptions, 'onRequest'>;
   /** The word lists games are replayed with (the app's assets by default). */
   readonly wordLists?: WordLists;
-}
-
-/** A submission with the game's record, each event's numbers read as plain integers. */
-export interface RunScore extends Submission {
-  readonly events: readonly unknown[];
+  /** The threads that read and replay runs' scores (one per core, over `wordLists`, by default). */
+  readonly replays?: ReplayPool;
 }
 
 function refusal(statusCode: number, message: string, reason?: Omit<Refusal, 'error'>): Error {
@@ -82,33 +79,7 @@ export function readRunRequest(text: string): Checked<RunTerms> {
   return { ok: true, value: { rules, words: obj.words } };
 }
 
-/** What makes two scores of a run the same: the name, board, score and record, as SHA-256. */
-export function scoreDigest({ name, board, score, events }: RunScore): string {
-  return createHash('sha256')
-    .update(JSON.stringify([name, board.level, board.mode, score, events]))
-    .digest('hex');
-}
-
-/** Reads a run's score body: the members of a submission, as strictly, and `events`, an array. */
-export function readRunSubmission(text: string, scoreCeiling: number): Checked<RunScore> {
-  const body = readObject(text);
-  if (!body.ok) return body;
-  const submission = submissionOf(body.value, RUN_SUBMISSION_MEMBERS, scoreCeiling);
-  if (!submission.ok) return submission;
-  const events = body.value.events;
-  if (!Array.isArray(events)) return { ok: false, reason: 'events must be an array' };
-  // A number that is not written as plain digits reads as undefined: the replay refuses it.
-  // Format 1 holds an array per event, format 2 integers (a time difference may be negative): the
-  // record's own format is read later.
-  const integer = (x: JsonValue): unknown => {
-    if (!(x instanceof JsonNumber)) return x;
-    const negative = x.text.startsWith('-');
-    const size = plainInteger(negative ? new JsonNumber(x.text.slice(1)) : x, Number.MAX_SAFE_INTEGER);
-    return size === undefined || (negative && size === 0) ? undefined : negative ? -size : size;
-  };
-  const numbers = (v: JsonValue): unknown => (Array.isArray(v) ? v.map(integer) : integer(v));
-  return { ok: true, value: { ...submission.value, events: events.map(numbers) } };
-}
+export { readRunSubmission } from './replay-game';
 
 const appWordLists = new WordLists();
 
@@ -121,6 +92,8 @@ export async function runsApi(api: FastifyInstance, options: RunsApiOptions): Pr
   const { store, settings, now, blocked, bodyText, perMinute } = options;
   const newSeed = options.newSeed ?? (() => randomBytes(4).readUInt32BE(0));
   const lists = options.wordLists ?? appWordLists;
+  const replays = options.replays ?? new ReplayPool({ assets: lists.dir });
+  api.addHook('onClose', () => replays.close());
   const ttlMs = settings.runTtlSeconds * 1000;
   let forgotAt = Number.NEGATIVE_INFINITY;
 
@@ -146,14 +119,14 @@ export async function runsApi(api: FastifyInstance, options: RunsApiOptions): Pr
   });
 
   /** The answer to a score the run already recorded: its month, and the name's standing now. */
-  const scoredAgain = async (run: Run, checked: RunScore, digest: string) => {
+  const scoredAgain = async (run: Run, submission: Submission, digest: string) => {
     if (run.scored?.body !== digest) throw refusal(409, 'this run has already been scored');
     const month = monthOf(run.scored.at);
-    const { allTime, monthly } = await store.ranks(checked.board, checked.name, month);
+    const { allTime, monthly } = await store.ranks(submission.board, submission.name, month);
     if (allTime === undefined || monthly === undefined) {
       throw refusal(403, 'this name has been taken off the leaderboard');
     }
-    return { name: checked.name, month, allTime, monthly } satisfies SubmissionAnswer;
+    return { name: submission.name, month, allTime, monthly } satisfies SubmissionAnswer;
   };
   const spent = () => refusal(409, 'this run was refused too often and scores nothing more', { spent: true });
 
@@ -161,37 +134,38 @@ export async function runsApi(api: FastifyInstance, options: RunsApiOptions): Pr
     '/runs/:run/score',
     { ...perMinute(settings.rateLimitPost), bodyLimit: PROOF_BODY_LIMIT },
     async (request, reply) => {
-      const checked = readRunSubmission(bodyText(request), settings.scoreCeiling);
-      if (!checked.ok) throw refusal(400, checked.reason);
-      const { name, board, score, events } = checked.value;
-      if (blocked.has(name)) throw refusal(422, 'these initials are not accepted');
+      const text = bodyText(request);
       const id = request.params.run;
       const run = RUN_ID.test(id) ? await store.findRun(id) : undefined;
       if (run === undefined) throw refusal(404, 'unknown run');
-      const digest = scoreDigest(checked.value);
-      const send = (answer: SubmissionAnswer) =>
-        reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(JSON.stringify(answer));
-      if (run.used) return send(await scoredAgain(run, checked.value, digest));
-      if (run.refusals >= RUN_REFUSALS_SPEND) throw spent();
+      // Whatever a run cannot score any more is answered before its body is read.
+      if (!run.used && run.refusals >= RUN_REFUSALS_SPEND) throw spent();
       const at = now();
       const age = at.getTime() - run.issuedAt.getTime();
-      if (age > ttlMs) throw refusal(410, 'this run has expired');
-      const job = {
-        seed: run.seed,
-        level: board.level,
-        mode: board.mode,
-        score,
-        events,
-        maxClockMs: Math.max(0, age) + CLOCK_SLACK_MS,
-        rules: run.rules,
-        words: run.words,
-      };
-      let verdict: ReplayVerdict | undefined = precheck(job);
-      if (verdict === undefined) {
-        const started = performance.now();
-        verdict = replayRun(job, lists);
-        replaySeconds.observe((performance.now() - started) / 1000);
+      if (!run.used && age > ttlMs) throw refusal(410, 'this run has expired');
+      const replay = run.used
+        ? undefined
+        : {
+            seed: run.seed,
+            rules: run.rules,
+            words: run.words,
+            maxClockMs: Math.max(0, age) + CLOCK_SLACK_MS,
+          };
+      let read: ScoreJobAnswer;
+      try {
+        read = await replays.run({ text, scoreCeiling: settings.scoreCeiling, replay });
+      } catch (error) {
+        if (!(error instanceof ReplayBusyError)) throw error;
+        return reply.code(503).header('Retry-After', '1').type(JSON_TYPE).send({ error: error.message });
       }
+      if (!read.ok) throw refusal(400, read.reason);
+      const { submission, digest, verdict } = read;
+      const { name, board, score } = submission;
+      if (blocked.has(name)) throw refusal(422, 'these initials are not accepted');
+      const send = (answer: SubmissionAnswer) =>
+        reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(JSON.stringify(answer));
+      if (run.used || verdict === undefined) return send(await scoredAgain(run, submission, digest));
+      if (read.replayMs !== undefined) replaySeconds.observe(read.replayMs / 1000);
       if (!verdict.ok) {
         replayRefusals.inc({ reason: verdict.reason });
         request.log.info({ refused: verdict.error }, 'replay refused');
@@ -203,7 +177,7 @@ export async function runsApi(api: FastifyInstance, options: RunsApiOptions): Pr
       if (placed === RUN_USED) {
         // Another submission of the run won: the same score answers as it did; a spent run, spent.
         const after = await store.findRun(id);
-        if (after?.used) return send(await scoredAgain(after, checked.value, digest));
+        if (after?.used) return send(await scoredAgain(after, submission, digest));
         if (after !== undefined && after.refusals >= RUN_REFUSALS_SPEND) throw spent();
         throw refusal(409, 'this run has already been scored');
       }

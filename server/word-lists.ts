@@ -34,6 +34,11 @@ export class WordLists {
     this.#dir = dir.href.endsWith('/') ? dir : new URL(`${dir.href}/`);
   }
 
+  /** The folder of words.txt and word-lists/. */
+  get dir(): URL {
+    return this.#dir;
+  }
+
   /** The hash of the list the app ships now. */
   get current(): string {
     this.#current ??= sha256(readFileSync(new URL('words.txt', this.#dir)));
