@@ -4,11 +4,7 @@
 //   POST …/runs/<run>/score  {"name","level","mode","score","events"}    → the ranks, as POST …/score
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import {
-  type Refusal,
-  RUN_REQUEST_MEMBERS,
-  type SubmissionAnswer,
-} from '../src/contract/score-api';
+import { type Refusal, RUN_REQUEST_MEMBERS, type SubmissionAnswer } from '../src/contract/score-api';
 import { replayRefusals, replaySeconds, runsIssued, runsScored } from './metrics';
 import { playsRules, type ScoreJobAnswer } from './replay-game';
 import { ReplayBusyError, ReplayPool } from './replay-pool';
