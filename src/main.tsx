@@ -9,6 +9,7 @@ import { defaultFileBundle } from './platform/bundle';
 import { lockPortrait } from './platform/orientation';
 import { watchReconnect } from './platform/reconnect';
 import { Dictionary, WORD_LIST_PATH } from './rules/dictionary';
+import { prepareWords } from './rules/words';
 import { HomeScreen } from './screens/home/HomeScreen';
 import { deviceServices, ServicesProvider } from './services';
 import { StartupFailure, type StartupPart } from './ui/StartupFailure';
@@ -95,6 +96,10 @@ async function start(root: HTMLElement): Promise<void> {
     </ServicesProvider>,
     root,
   );
+  // The word scans' index, built in a task of its own once the home screen is on show rather than while
+  // it waits (a quarter of start-up's work at 4× CPU throttling), and still before the first game's
+  // first drop unless that game is opened at once (its first scan then builds it).
+  afterFirstPaint().then(() => setTimeout(() => prepareWords(Dictionary.instance.words), 0));
   // Storage the browser refuses does not stop the game: the progress lives in memory, and the player is
   // told once.
   services.highScores.prefs?.whenRefused(() => stack.showMessage(PROGRESS_NOT_SAVED, 4000));

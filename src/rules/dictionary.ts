@@ -1,6 +1,6 @@
 // The word list: read once, by whatever reading function start-up hands over, into a set of
 // upper-case words.
-import { MAX_WORD_LENGTH, MIN_WORD_LENGTH, prepareWords } from './words';
+import { MAX_WORD_LENGTH, MIN_WORD_LENGTH } from './words';
 
 /** Where the word list file ships, relative to the app's root. */
 export const WORD_LIST_PATH = 'assets/words.txt';
@@ -51,8 +51,8 @@ export class Dictionary {
   async #read(read: ReadWordList): Promise<void> {
     const text = await read();
     addWordList(text, this.words);
-    // Done here, while start-up waits, rather than at the first drop of the first game.
-    prepareWords(this.words);
+    // The scans' index (prepareWords) is left to the caller: start-up builds it once the first screen
+    // is up, which does not need it.
     this.#loaded = true;
   }
 }
