@@ -19,7 +19,7 @@ export interface ReadyTarget {
 export const CARDS: ReadyTarget = { selectors: ['[data-level]'], count: 6 };
 export const BARE_CONTENT: ReadyTarget = { selectors: ['main h1', 'main button'], count: 2 };
 
-interface Condition {
+export interface Condition {
   readonly name: string;
   readonly cpu: number;
   /** Network conditions for CDP, none for the loopback as it is. */
@@ -33,7 +33,7 @@ const MOBILE_NETWORK = {
   uploadThroughput: Math.floor((675 * 1024) / 8),
 };
 
-const CONDITIONS: readonly Condition[] = [
+export const CONDITIONS: readonly Condition[] = [
   { name: '1× CPU', cpu: 1 },
   { name: '4× CPU', cpu: 4 },
   { name: "4× CPU, Lighthouse's mobile network", cpu: 4, network: MOBILE_NETWORK },
@@ -93,7 +93,7 @@ function watchReady({ target, mark }: { target: ReadyTarget; mark: string }) {
 }
 
 /** One fresh visitor's load of `url`: the ready frame's start, in ms after the navigation began. */
-async function readyFrame(
+export async function readyFrame(
   browser: Browser,
   url: string,
   target: ReadyTarget,

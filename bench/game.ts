@@ -199,8 +199,10 @@ const game: BenchModule = {
       await context.addInitScript(pageInstruments);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
+      // Every press is a touch, as on a phone: a mouse click would leave a pointer on the page, under
+      // which the browser tests what it hovers again after each layout of the drags.
       await page.goto(server.url);
-      await page.click('[data-level="6"]');
+      await page.locator('[data-level="6"]').tap();
       await page.locator('[role="grid"]').waitFor();
       const setSpeed = (speed: number) =>
         page.evaluate((s) => ((window as unknown as WithInstruments).bench.speed = s), speed);
@@ -211,7 +213,7 @@ const game: BenchModule = {
         // The drop chain reads the speed as it sets each timeout, so a change applies from the next drop.
         await setSpeed(25);
         for (;;) {
-          if (await over()) await page.getByRole('button', { name: 'Play Again', exact: true }).click();
+          if (await over()) await page.getByRole('button', { name: 'Play Again', exact: true }).tap();
           const tiles = (await board(page)).filter((x) => x.letter).length;
           if (tiles >= FILLED) break;
           await sleep(10);
@@ -257,7 +259,7 @@ const game: BenchModule = {
         for (;;) {
           if (await over()) await fill();
           try {
-            await page.getByRole('button', { name: 'Hint', exact: true }).click({ timeout: 2000 });
+            await page.getByRole('button', { name: 'Hint', exact: true }).tap({ timeout: 2000 });
             break;
           } catch {}
         }
