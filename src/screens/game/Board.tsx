@@ -7,13 +7,13 @@
 // its kind (movable or clearing), so it keeps its animation state while its tile stays put.
 
 import { Component } from 'preact';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { Cell, HintMove } from '../../rules';
 import { prefersReducedMotion } from '../../ui/motion';
 import styles from './board.module.css';
-import { type DragHost, TileDrag } from './drag';
-import { type BoardGeometry, boardGeometry } from './geometry';
-import type { GameSession } from './session';
+import { type BoardActions, BoardInput } from './board-input';
+import type { GameSnapshot } from './controller';
+import { TileDrag } from './drag';
 
 const POP_MS = 280;
 
@@ -194,23 +194,6 @@ function isHintTarget(h: HintMove | undefined, c: number, r: number): boolean {
   return h !== undefined && h.toC === c && h.toR === r;
 }
 
-/** The dragged tile's source and letter, while a drag lasts; or the tile lifted by a tap or a key. */
-interface Lift {
-  readonly source: Cell;
-  readonly tileId: number;
-  readonly letter: string;
-}
-
-/** How a key moves the keyboard's cell on a board of n × n. */
-const KEY_STEPS: Readonly<Record<string, (cell: Cell, n: number) => Cell>> = {
-  ArrowUp: ({ c, r }) => ({ c, r: Math.max(0, r - 1) }),
-  ArrowDown: ({ c, r }, n) => ({ c, r: Math.min(n - 1, r + 1) }),
-  ArrowLeft: ({ c, r }) => ({ c: Math.max(0, c - 1), r }),
-  ArrowRight: ({ c, r }, n) => ({ c: Math.min(n - 1, c + 1), r }),
-  Home: ({ r }) => ({ c: 0, r }),
-  End: ({ r }, n) => ({ c: n - 1, r }),
-};
-
 /**
  * Runs `fn` in a task of its own, queued now, and returns what cancels it. Not a timer: an effect can
  * run inside the frame it follows (when the component draws again in it), and a timer's delay is
@@ -227,36 +210,27 @@ function inNextTask(fn: () => void): () => void {
 }
 
 export interface BoardProps {
-  session: GameSession;
+  /** The game as it stands. */
+  snapshot: GameSnapshot;
+  /** What a drop, a tap or a key does to the game. */
+  actions: BoardActions;
   /** Accessible name of the grid. */
   label: string;
 }
 
-/** The board in all the space its parent gives it, centred; drawn again with its parent. */
-export function Board({ session, label }: BoardProps) {
+/** The board in all the space its parent gives it, centred; drawn again with its parent or its input. */
+export function Board({ snapshot, actions, label }: BoardProps) {
   const area = useRef<HTMLDivElement>(null);
   const board = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ w: 0, h: 0 });
+  const n = snapshot.level.size;
+  const [input] = useState(() => new BoardInput(n, actions));
+  const [, redraw] = useReducer((v: number) => v + 1, 0);
+  // Subscribed before the area is first measured (below), so that the measurement draws the board.
+  useLayoutEffect(() => input.subscribe(() => redraw(0)), [input]);
   // The cells come in the frame after the screen's first one, so that neither frame is a long task;
   // by then the area has its size and they are laid out once.
   const [placed, setPlaced] = useState(false);
   useEffect(() => inNextTask(() => setPlaced(true)), []);
-  const [lift, setLift] = useState<Lift | undefined>(undefined);
-  const [hover, setHover] = useState<Cell | undefined>(undefined);
-  // The tile lifted in place by a tap or a key, waiting for the cell it goes to.
-  const [picked, setPicked] = useState<Lift | undefined>(undefined);
-  // The cell the arrow keys have reached: the board's Tab stop.
-  const [cursor, setCursor] = useState<Cell>({ c: 0, r: 0 });
-  // The focus is on one of the board's cells.
-  const [focused, setFocused] = useState(false);
-  // The same lift as `picked`, for handlers made once; and the one a drag cancelled when it began.
-  const pickedRef = useRef<Lift | undefined>(undefined);
-  const pickedBeforeDrag = useRef<Lift | undefined>(undefined);
-  const engine = session.engine;
-  const n = engine.level.size;
-  const geometry = useMemo(() => boardGeometry(size.w, size.h, n), [size.w, size.h, n]);
-  const geometryRef = useRef<BoardGeometry>(geometry);
-  geometryRef.current = geometry;
 
   // The area is measured by a ResizeObserver alone: its first report comes after the frame's layout and
   // before its paint, so the board's first frame is drawn at its size without the first render forcing a
@@ -264,127 +238,55 @@ export function Board({ session, label }: BoardProps) {
   useLayoutEffect(() => {
     const el = area.current;
     if (!el) return;
-    const measure = (w: number, h: number) => {
-      // A hidden screen (another one on top) measures 0: keep the last layout for when it shows again.
-      if (w > 0 && h > 0) setSize((s) => (s.w === w && s.h === h ? s : { w, h }));
-    };
     if (typeof ResizeObserver === 'undefined') {
-      measure(el.clientWidth, el.clientHeight);
+      input.measured(el.clientWidth, el.clientHeight);
       return;
     }
     const observer = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1].contentRect;
-      measure(box.width, box.height);
+      input.measured(box.width, box.height);
     });
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
-
-  const tileAt = (cell: Cell) => engine.grid[cell.r]?.[cell.c] ?? null;
-  /** The lifted tile, while it is still in its cell and may still move. */
-  const stillLifted = (p: Lift | undefined) => {
-    const tile = p && tileAt(p.source);
-    return p !== undefined && tile?.id === p.tileId && !tile.clearing ? p : undefined;
-  };
-  const pick = (p: Lift | undefined) => {
-    pickedRef.current = p;
-    setPicked(p);
-  };
-
-  /**
-   * A tap on a cell, or Enter or Space on the keyboard's cell, with `before` the tile lifted until then:
-   * lifts a movable tile; moves the lifted tile into an empty cell exactly as a drop there; puts it
-   * down on its own or any other occupied cell.
-   */
-  const activate = (cell: Cell, before: Lift | undefined) => {
-    const lifted = stillLifted(before);
-    const tile = tileAt(cell);
-    if (!lifted) {
-      pick(undefined);
-      if (tile && !tile.clearing) {
-        pick({ source: cell, tileId: tile.id, letter: tile.letter });
-        session.say(`${tile.letter} lifted.`);
-      }
-      return;
-    }
-    pick(undefined);
-    if (tile) session.say(`${lifted.letter} put down.`);
-    else session.drop(lifted.source.r, lifted.source.c, cell.r, cell.c);
-  };
-  const activateRef = useRef(activate);
-  activateRef.current = activate;
-
-  const focusCell = (cell: Cell) => {
-    setCursor(cell);
-    board.current
-      ?.querySelector<HTMLElement>(`[data-r="${cell.r}"][data-c="${cell.c}"]`)
-      ?.focus({ preventScroll: true });
-  };
+  }, [input]);
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.altKey || e.ctrlKey || e.metaKey) return;
-    const step = KEY_STEPS[e.key];
-    if (step) {
-      e.preventDefault();
-      focusCell(step(cursor, n));
-    } else if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      if (!e.repeat) activate(cursor, pickedRef.current);
-    } else if (e.key === 'Escape' && stillLifted(pickedRef.current)) {
-      // Putting the tile down is all Escape does here: it does not also pause the game.
-      e.preventDefault();
-      e.stopPropagation();
-      const lifted = pickedRef.current!;
-      pick(undefined);
-      session.say(`${lifted.letter} put down.`);
+    const outcome = input.key(e.key, e.repeat);
+    if (outcome === 'ignored') return;
+    e.preventDefault();
+    // Putting the tile down is all Escape does here: it does not also pause the game.
+    if (e.key === 'Escape') e.stopPropagation();
+    if (outcome === 'moved') {
+      const { cursor } = input.state;
+      board.current
+        ?.querySelector<HTMLElement>(`[data-r="${cursor.r}"][data-c="${cursor.c}"]`)
+        ?.focus({ preventScroll: true });
     }
   };
 
-  const drag = useMemo(() => ({ current: undefined as TileDrag | undefined }), []);
+  // The drag on this board, for the lifted copy to hand it its element.
+  const drag = useRef<TileDrag | undefined>(undefined);
   useEffect(() => {
     const el = board.current;
     if (!el) return;
-    const host: DragHost = {
-      geometry: () => geometryRef.current,
-      canLift: (cell) => {
-        const tile = tileAt(cell);
-        return tile !== null && !tile.clearing;
-      },
-      isEmpty: (cell) => tileAt(cell) === null,
-      lift: (source) => {
-        const tile = tileAt(source);
-        // A drag puts down the tile a tap or a key had lifted.
-        pickedBeforeDrag.current = pickedRef.current;
-        pick(undefined);
-        if (tile) setLift({ source, tileId: tile.id, letter: tile.letter });
-      },
-      hover: (target) => setHover(target),
-      drop: (source, target) => session.drop(source.r, source.c, target.r, target.c),
-      end: () => {
-        setHover(undefined);
-        setLift(undefined);
-      },
-      tap: (cell, afterDrag) => {
-        setCursor(cell);
-        activateRef.current(cell, afterDrag ? pickedBeforeDrag.current : pickedRef.current);
-      },
-    };
-    drag.current = new TileDrag(el, host);
+    drag.current = new TileDrag(el, input);
     return () => {
       drag.current?.dispose();
       drag.current = undefined;
     };
-  }, [engine, session, drag]);
-  const attachLifted = useCallback((el: HTMLDivElement | null) => drag.current?.attachLifted(el), [drag]);
+  }, [input]);
+  const attachLifted = useCallback((el: HTMLDivElement | null) => drag.current?.attachLifted(el), []);
 
-  const hint = session.hint;
+  const { drag: lift, hover, cursor, focused, geometry } = input.state;
+  const { hint, grid } = snapshot;
   // A finished game lifts nothing: the glow must not stay under the results.
-  const inPlace = engine.over ? undefined : stillLifted(picked);
+  const inPlace = snapshot.over ? undefined : input.stillLifted();
   const rows = [];
   for (let r = 0; r < (placed ? n : 0); r++) {
     const cells = [];
     for (let c = 0; c < n; c++) {
-      const tile = engine.grid[r][c];
+      const tile = grid[r][c];
       // The tile being dragged leaves its cell looking empty; if it turned clearing meanwhile it shows.
       const lifted =
         lift !== undefined && sameCell(lift.source, c, r) && tile?.id === lift.tileId && !tile.clearing;
@@ -426,8 +328,10 @@ export function Board({ session, label }: BoardProps) {
         aria-label={label}
         style={{ width: `${geometry.side}px`, height: `${geometry.side}px`, '--k': geometry.cell }}
         onKeyDown={onKeyDown}
-        onFocusIn={() => setFocused(true)}
-        onFocusOut={(e) => setFocused(board.current?.contains(e.relatedTarget as Node | null) ?? false)}
+        onFocusIn={() => input.focusChanged(true)}
+        onFocusOut={(e) =>
+          input.focusChanged(board.current?.contains(e.relatedTarget as Node | null) ?? false)
+        }
       >
         {rows}
         {lift && (

@@ -1,7 +1,9 @@
 // The game screen: one game from its first letter to the results, over the animated backdrop.
 //
-// The screen owns one engine for exactly its own life. A change of the board, the score or the
-// screen's own state redraws the column; a bare progress tick redraws the letter timer alone.
+// The screen owns one game controller for exactly its own life and draws the controller's snapshot: a
+// new snapshot (a change of the board, the score or the screen's own state of the game) redraws the
+// column, where each cell draws again only if its own values changed; a bare progress tick moves the
+// letter timer alone.
 
 import type { ComponentProps, VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
@@ -17,17 +19,20 @@ import { openHelp } from '../help';
 import { ensurePlayerName } from '../initials';
 import { openLeaderboard } from '../leaderboard';
 import { Board } from './Board';
+import type { BoardActions } from './board-input';
+import { GameController, inPlay } from './controller';
 import styles from './game.module.css';
 import { Controls, Hud } from './hud';
 import { GameOverOverlay, PauseOverlay } from './overlays';
-import { GameSession } from './session';
 import { TutorialDialog } from './TutorialDialog';
 
 export interface GameScreenProps {
   level: Level;
   mode: GameMode;
-  /** The engine's randomness, clock and timers; the real ones by default. */
-  engineOptions?: Omit<GameEngineOptions, 'words'>;
+  /** The seed of a game played without a run; a fresh one by default. */
+  seed?: number;
+  /** The engine's clock and timers; the real ones by default. */
+  engineOptions?: Omit<GameEngineOptions, 'words' | 'rng'>;
 }
 
 /** The level colour and its tints as CSS variables for the screen's styles. */
@@ -74,13 +79,13 @@ function BannerSlot(props: Omit<ComponentProps<typeof AdBanner>, 'ads'>) {
   return <div class={styles.banner}>{placed && <AdBanner ads={ads} {...props} />}</div>;
 }
 
-export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
+export function GameScreen({ level, mode, seed, engineOptions }: GameScreenProps) {
   const screen = useScreen();
   const services = useServices();
   const { stack } = services;
-  const [session] = useState(
+  const [game] = useState(
     () =>
-      new GameSession(level, mode, {
+      new GameController(level, mode, {
         words: services.words,
         highScores: services.highScores,
         world: services.world,
@@ -89,25 +94,31 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
         snack: (text) => services.stack.showMessage(text, 3000, true),
         isOpen: () => screen.isOpen,
         engineOptions,
+        localSeed: seed === undefined ? undefined : () => seed,
       }),
   );
-  const [, setVersion] = useState(0);
+  const [snapshot, setSnapshot] = useState(game.snapshot);
+  // What the board's input does to the game; made once, as the board's input state is.
+  const [boardActions] = useState<BoardActions>(() => ({
+    grid: () => game.snapshot.grid,
+    drop: (from, to) => game.drop(from, to),
+    say: (text) => game.say(text),
+  }));
   const root = useRef<HTMLDivElement>(null);
   // Where the focus was when the game was paused; it goes back there on Resume.
   const pausedFrom = useRef<Element | null>(null);
   const pause = () => {
     pausedFrom.current = document.activeElement;
-    session.pause();
+    game.pause();
   };
   // A game the player cannot see (page hidden or left, the upright notice over it, a share sheet opened
   // from the banner) pauses as the Pause button does, and waits for Resume.
   const pauseUnseen = () => {
-    const engine = session.engine;
-    if (engine.started && !engine.over && !session.pauseShown) pause();
+    if (inPlay(game.snapshot)) pause();
   };
 
   useEffect(() => {
-    const unsubscribe = session.subscribe(() => setVersion((v) => v + 1));
+    const unsubscribe = game.subscribe(setSnapshot);
     let frame = 0;
     let cancelStart = () => {};
     const start = () => {
@@ -118,10 +129,10 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
       const active = document.activeElement;
       if (el && (!active || active === document.body || active.contains(el)))
         el.querySelector<HTMLElement>('[role="gridcell"][tabindex="0"]')?.focus({ preventScroll: true });
-      session.start();
+      game.start();
       if (pageCovered()) pauseUnseen();
     };
-    if (!session.tutorialDue) {
+    if (!game.tutorialDue) {
       // The first letters drop, and the focus moves, once the board's first frame is on show: that
       // frame then holds only the screen's own layout and paint.
       cancelStart = afterNextPaint(start);
@@ -129,7 +140,7 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
       // The tutorial opens once the screen's first frame is on show.
       frame = requestAnimationFrame(() => {
         void showTutorial(stack).then(() => {
-          session.tutorialShown();
+          game.tutorialShown();
           if (screen.isOpen) start();
         });
       });
@@ -137,12 +148,11 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
     // Keys for the controls while the game runs and nothing lies over it: H hint, S scan, P or Escape pause.
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.repeat || e.altKey || e.ctrlKey || e.metaKey) return;
-      const engine = session.engine;
       if (stack.top !== screen || stack.dialogs.length > 0) return;
-      if (!engine.started || engine.over || session.pauseShown) return;
+      if (!inPlay(game.snapshot)) return;
       const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
-      if (key === 'h') session.useHint();
-      else if (key === 's' && session.mode === 'classic') session.scan();
+      if (key === 'h') game.useHint();
+      else if (key === 's' && mode === 'classic') game.scan();
       else if (key === 'p' || key === 'Escape') pause();
       else return;
       e.preventDefault();
@@ -159,53 +169,57 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
       document.removeEventListener('keydown', onKey);
       document.removeEventListener('gesturestart', noPinch);
       unsubscribe();
-      session.close();
+      game.close();
     };
-  }, [session, screen]);
+  }, [game, screen]);
 
-  const engine = session.engine;
   const close = () => screen.close();
   const certificate = async () => {
-    const request = await session.prepareCertificate(() => ensurePlayerName(services, screen));
+    const request = await game.prepareCertificate(() => ensurePlayerName(services, screen));
     if (request && screen.isOpen) void openCertificate(stack, request);
   };
   const playAgain = () => screen.replace(gameScreen({ level, mode, engineOptions }), { ignoreBack: true });
-  const overlay = engine.over || session.pauseShown;
+  const { over, pauseShown, announcement, flash, result } = snapshot;
+  const overlay = over || pauseShown;
 
   return (
     <div ref={root} class={styles.screen} style={levelColours(level.color)}>
       <AuroraBackground>
         <main class={styles.column} {...(overlay ? { inert: true } : {})}>
-          <Hud session={session} onBack={close} onPause={pause} />
-          <Board session={session} label={`${level.name} board, ${level.size} by ${level.size}`} />
+          <Hud snapshot={snapshot} progress={game} onBack={close} onPause={pause} />
+          <Board
+            snapshot={snapshot}
+            actions={boardActions}
+            label={`${level.name} board, ${level.size} by ${level.size}`}
+          />
           <Controls
-            session={session}
-            onHint={() => session.useHint()}
-            onScan={() => session.scan()}
+            snapshot={snapshot}
+            onHint={() => game.useHint()}
+            onScan={() => game.scan()}
             onHelp={() => void openHelp(stack)}
           />
           <BannerSlot onOpened={pauseUnseen} onMessage={(text) => stack.showMessage(text, 3000, true)} />
         </main>
         {/* What happened on the board: drops, moves, scored words, a tile lifted or put down. */}
         <div class="visually-hidden" role="log" aria-live="polite">
-          {session.announcement && <p key={session.announcementSeq}>{session.announcement}</p>}
+          {announcement && <p key={announcement.seq}>{announcement.text}</p>}
         </div>
-        {session.flashText !== undefined && <FlashBanner key={session.flashSeq} text={session.flashText} />}
-        {session.pauseShown && (
-          <PauseOverlay onResume={() => session.resume()} onQuit={close} returnFocus={pausedFrom.current} />
+        {flash && <FlashBanner key={flash.seq} text={flash.text} />}
+        {pauseShown && (
+          <PauseOverlay onResume={() => game.resume()} onQuit={close} returnFocus={pausedFrom.current} />
         )}
-        {engine.over && (
+        {over && result && (
           <GameOverOverlay
             level={level}
             mode={mode}
-            score={engine.score}
-            wordsMade={engine.wordsMade}
-            newBest={session.newBest}
-            unlockedLevel={session.unlockedLevel}
-            highestUnlocked={session.unlockedInMode()}
-            worldResult={session.worldResult}
-            notRanked={session.notRanked}
-            posting={session.posting}
+            score={snapshot.score}
+            wordsMade={snapshot.wordsMade}
+            newBest={result.newBest}
+            unlockedLevel={result.unlockedLevel}
+            highestUnlocked={result.highestUnlocked}
+            worldResult={result.worldResult}
+            notRanked={result.notRanked}
+            posting={result.posting}
             onCertificate={() => void certificate()}
             onLeaderboard={() => void openLeaderboard(stack, mode, level)}
             onPlayAgain={playAgain}
@@ -219,7 +233,7 @@ export function GameScreen({ level, mode, engineOptions }: GameScreenProps) {
 
 /**
  * What draws a game screen, for the stack. Made here, outside any screen's render, so that the closure
- * holds its props alone: one made inside a game screen would keep that screen (its session, its engine,
+ * holds its props alone: one made inside a game screen would keep that screen (its controller, its engine,
  * its page nodes) alive for as long as the screens after it, through every Play Again.
  */
 export function gameScreen(props: GameScreenProps): () => VNode {

@@ -86,11 +86,6 @@ export class TileDrag {
     this.#place();
   };
 
-  /** The cell a drag started from, while one is in progress. */
-  get source(): Cell | undefined {
-    return this.#press?.dragging ? this.#press.source : undefined;
-  }
-
   dispose(): void {
     this.#board.removeEventListener('pointerdown', this.#onDown);
     this.#finish();

@@ -7,23 +7,23 @@ import pauseSvg from '@material-symbols/svg-400/outlined/pause.svg?raw';
 import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { IconBtn, PillBtn, Stat } from './buttons';
+import type { GameSnapshot } from './controller';
 import styles from './game.module.css';
-import type { GameSession } from './session';
 
 /**
  * The letter timer: full just after a drop, empty as the next letter falls due. It is redrawn on every
  * progress tick by writing one transform, outside the render of everything else.
  */
-function LetterTimer({ session }: { session: GameSession }) {
+function LetterTimer({ progress }: { progress: ProgressSource }) {
   const fill = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const draw = () => {
+    const draw = (value: number) => {
       const el = fill.current;
-      if (el) el.style.transform = `translateX(${(-session.engine.spawnProgress * 100).toFixed(2)}%)`;
+      if (el) el.style.transform = `translateX(${(-value * 100).toFixed(2)}%)`;
     };
-    draw();
-    return session.subscribeProgress(draw);
-  }, [session]);
+    draw(progress.progress);
+    return progress.subscribeProgress(draw);
+  }, [progress]);
   return (
     <div class={styles.timer}>
       <div class={styles.track} aria-hidden="true">
@@ -34,51 +34,59 @@ function LetterTimer({ session }: { session: GameSession }) {
   );
 }
 
+/** The letter timer's progress now and at each tick (0 just after a drop, 1 as the next falls due). */
+export interface ProgressSource {
+  readonly progress: number;
+  subscribeProgress(draw: (progress: number) => void): () => void;
+}
+
 export function Hud({
-  session,
+  snapshot,
+  progress,
   onBack,
   onPause,
 }: {
-  session: GameSession;
+  snapshot: GameSnapshot;
+  progress: ProgressSource;
   onBack: () => void;
   onPause: () => void;
 }) {
-  const { engine, level } = session;
+  const { level, score, wordsMade } = snapshot;
   return (
     <header class={styles.hud}>
       <div class={styles.hudRow}>
         <IconBtn icon={arrowBackSvg} label="Back" onClick={onBack} />
         <span class={styles.levelName}>{level.name}</span>
         <span class={styles.gap} />
-        <Stat label="WORDS" value={String(engine.wordsMade)} />
-        <Stat label="SCORE" value={String(engine.score)} big color="var(--level)" />
+        <Stat label="WORDS" value={String(wordsMade)} />
+        <Stat label="SCORE" value={String(score)} big color="var(--level)" />
         <IconBtn icon={pauseSvg} label="Pause" onClick={onPause} />
       </div>
-      <LetterTimer session={session} />
+      <LetterTimer progress={progress} />
       <div class="visually-hidden" role="status" aria-live="polite">
-        {`Score ${engine.score}, ${engine.wordsMade} ${engine.wordsMade === 1 ? 'word' : 'words'} made`}
+        {`Score ${score}, ${wordsMade} ${wordsMade === 1 ? 'word' : 'words'} made`}
       </div>
     </header>
   );
 }
 
 export function Controls({
-  session,
+  snapshot,
   onHint,
   onScan,
   onHelp,
 }: {
-  session: GameSession;
+  snapshot: GameSnapshot;
   onHint: () => void;
   onScan: () => void;
   onHelp: () => void;
 }) {
-  const { engine } = session;
-  const scanShown = session.mode === 'classic' && engine.started && !engine.over;
+  const { mode, started, over, level } = snapshot;
+  const scanShown = mode === 'classic' && started && !over;
   return (
     <div class={styles.controls}>
-      <PillBtn icon={lightbulbSvg} label="Hint" onClick={engine.over ? undefined : onHint} />
-      {scanShown && <PillBtn icon={searchSvg} label="Scan" onClick={onScan} filled={session.level.color} />}
+      <PillBtn icon={lightbulbSvg} label="Hint" onClick={over ? undefined : onHint} />
+      {scanShown && <PillBtn icon={searchSvg} label="Scan" onClick={onScan} filled={level.color} />}
       <PillBtn icon={helpSvg} label="Help" onClick={onHelp} />
     </div>
   );

@@ -6,8 +6,8 @@ import { MemoryPreferences } from '../../platform/prefs';
 import { HighScores, type IssuedRun, type RunSource, RunSupply, WorldScores } from '../../records';
 import { GameEngine, type GameMode, type Level, levels, seededRandom } from '../../rules';
 import { layBoard, picture } from '../../rules/test-boards';
+import { GameController } from './controller';
 import { fallbackMonth } from './flash';
-import { GameSession } from './session';
 
 const calm = levels[0];
 const WORDS = new Set(['CAT', 'DOG', 'CATS']);
@@ -59,7 +59,7 @@ async function setup(mode: GameMode, options: { name?: string; level?: Level; ru
   const haptics = new FakeHaptics();
   const snacks: string[] = [];
   const state = { open: true, redraws: 0, ticks: 0, postingShown: false };
-  const session = new GameSession(options.level ?? calm, mode, {
+  const game = new GameController(options.level ?? calm, mode, {
     words: WORDS,
     highScores,
     world,
@@ -70,27 +70,27 @@ async function setup(mode: GameMode, options: { name?: string; level?: Level; ru
     localSeed: () => 7,
     engineOptions: { now: () => Date.now() },
   });
-  session.subscribe(() => {
+  game.subscribe(() => {
     state.redraws++;
-    if (session.posting) state.postingShown = true;
+    if (game.snapshot.result?.posting) state.postingShown = true;
   });
-  session.subscribeProgress(() => state.ticks++);
+  game.subscribeProgress(() => state.ticks++);
   /** Lays out the engine's board from a picture (see boardOf), then notifies as the engine would. */
   const put = (rows: string[]) => {
-    layBoard(session.engine, rows);
-    session.onEngine();
+    layBoard(game.engine, rows);
+    game.onEngine();
   };
-  return { session, engine: session.engine, highScores, world, prefs, haptics, snacks, state, put };
+  return { game, engine: game.engine, highScores, world, prefs, haptics, snacks, state, put };
 }
 
 describe('during a cascade game', () => {
   it('takes a hint, keeps it through a tick, and drops it with the flash of the scoring move', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    const { session, engine, haptics, snacks, state, put } = await setup('cascade');
-    session.start();
+    const { game, engine, haptics, snacks, state, put } = await setup('cascade');
+    game.start();
     put(['CA.T', '....', '....', '....']);
-    session.useHint();
-    expect(session.hint).toEqual({ fromC: 3, fromR: 0, toC: 2, toR: 0 });
+    game.useHint();
+    expect(game.snapshot.hint).toEqual({ fromC: 3, fromR: 0, toC: 2, toR: 0 });
     expect(snacks).toEqual(['Hint: drag the glowing "T" into the glowing empty slot.']);
     expect(haptics.calls).toEqual(['selection']);
 
@@ -98,56 +98,56 @@ describe('during a cascade game', () => {
     vi.advanceTimersByTime(50);
     expect(state.ticks).toBe(before.ticks + 1);
     expect(state.redraws).toBe(before.redraws);
-    expect(session.hint).toBeDefined();
-    expect(session.flashText).toBeUndefined();
+    expect(game.snapshot.hint).toBeDefined();
+    expect(game.snapshot.flash?.text).toBeUndefined();
 
-    session.drop(0, 3, 0, 2);
-    expect(session.flashText).toBe('+1');
-    expect(session.flashSeq).toBe(1);
-    expect(session.hint).toBeUndefined();
+    game.drop({ r: 0, c: 3 }, { r: 0, c: 2 });
+    expect(game.snapshot.flash?.text).toBe('+1');
+    expect(game.snapshot.flash?.seq).toBe(1);
+    expect(game.snapshot.hint).toBeUndefined();
     expect(haptics.calls).toEqual(['selection', 'medium']);
     expect(picture(engine.grid)[0]).toBe('cat.');
     vi.advanceTimersByTime(420);
     expect(picture(engine.grid)[0]).toBe('....');
-    expect(session.flashSeq).toBe(1);
-    session.close();
+    expect(game.snapshot.flash?.seq).toBe(1);
+    game.close();
   });
 
   it('clears the hint on a refused drop and says so when no word can be made', async () => {
-    const { session, snacks, put } = await setup('cascade');
+    const { game, snacks, put } = await setup('cascade');
     put(['CA.T', 'X...', '....', '....']);
-    session.useHint();
-    session.drop(0, 3, 1, 0);
-    expect(session.hint).toBeUndefined();
+    game.useHint();
+    game.drop({ r: 0, c: 3 }, { r: 1, c: 0 });
+    expect(game.snapshot.hint).toBeUndefined();
     put(['XZ..', '....', '....', '....']);
-    session.useHint();
-    expect(session.hint).toBeUndefined();
+    game.useHint();
+    expect(game.snapshot.hint).toBeUndefined();
     expect(snacks.at(-1)).toBe('No word available yet — keep rearranging!');
-    session.close();
+    game.close();
   });
 
   it('records a full board once, however many notifications follow', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    const { session, engine, highScores, haptics, put } = await setup('cascade');
+    const { game, engine, highScores, haptics, put } = await setup('cascade');
     const submit = vi.spyOn(highScores, 'submit');
-    session.start();
+    game.start();
     put(['XZXZ', 'ZXZX', 'XZXZ', 'ZXZX']);
     vi.advanceTimersByTime(2200);
     expect(engine.over).toBe(true);
-    session.onEngine();
-    session.onEngine();
+    game.onEngine();
+    game.onEngine();
     expect(submit).toHaveBeenCalledTimes(1);
-    expect(session.newBest).toBe(false);
-    expect(session.unlockedLevel).toBeUndefined();
+    expect(game.snapshot.result?.newBest).toBe(false);
+    expect(game.snapshot.result?.unlockedLevel).toBeUndefined();
     expect(haptics.calls.filter((k) => k === 'heavy')).toHaveLength(1);
-    session.close();
+    game.close();
   });
 
   it('stops drawing once closed: the engine is disposed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    const { session, engine, state } = await setup('cascade');
-    session.start();
-    session.close();
+    const { game, engine, state } = await setup('cascade');
+    game.start();
+    game.close();
     const seen = { ...state };
     vi.advanceTimersByTime(10_000);
     expect(state).toEqual(seen);
@@ -161,23 +161,23 @@ describe('a classic game ended by Scan', () => {
       status: 200,
       body: '{"name":"ABC","month":"2026-03","allTime":{"rank":12,"total":40},"monthly":{"rank":3,"total":9}}',
     };
-    const { session, highScores, prefs, haptics, state, put } = await setup('classic', { name: 'ABC' });
+    const { game, highScores, prefs, haptics, state, put } = await setup('classic', { name: 'ABC' });
     put(['CAT.', 'DOG.', '....', '....']);
-    session.scan();
-    expect(session.flashText).toBe('2× COMBO  +12');
-    expect(session.newBest).toBe(true);
-    expect(session.unlockedLevel).toBe(2);
+    game.scan();
+    expect(game.snapshot.flash?.text).toBe('2× COMBO  +12');
+    expect(game.snapshot.result?.newBest).toBe(true);
+    expect(game.snapshot.result?.unlockedLevel).toBe(2);
     expect(highScores.best(1, 'classic')).toBe(12);
     expect(prefs.getInt('unlockedLevel_classic')).toBe(2);
     expect(haptics.calls).toEqual(['medium', 'medium', 'heavy']);
     const redraws = state.redraws;
-    await vi.waitFor(() => expect(session.worldResult).toBeDefined());
-    expect(session.worldResult).toEqual({ month: '2026-03', allTimeRank: 12, monthlyRank: 3 });
+    await vi.waitFor(() => expect(game.snapshot.result?.worldResult).toBeDefined());
+    expect(game.snapshot.result?.worldResult).toEqual({ month: '2026-03', allTimeRank: 12, monthlyRank: 3 });
     expect(state.redraws).toBe(redraws + 1);
     expect(posted).toEqual(['{"name":"ABC","level":1,"mode":"classic","score":12}']);
 
     // The certificate uses the result already held and sends nothing more.
-    const request = await session.prepareCertificate(async () => true);
+    const request = await game.prepareCertificate(async () => true);
     expect(request).toMatchObject({
       name: 'ABC',
       score: 12,
@@ -186,7 +186,7 @@ describe('a classic game ended by Scan', () => {
       rankLabel: 'This Month',
     });
     expect(posted).toHaveLength(1);
-    session.close();
+    game.close();
   });
 
   it('sends nothing without initials or for a score of 0', async () => {
@@ -194,13 +194,13 @@ describe('a classic game ended by Scan', () => {
       [undefined, ['CAT.', '....', '....', '....']],
       ['ABC', ['XZ..', '....', '....', '....']],
     ] as const) {
-      const { session, engine, put } = await setup('classic', { name });
+      const { game, engine, put } = await setup('classic', { name });
       put([...rows]);
-      session.scan();
+      game.scan();
       expect(engine.over).toBe(true);
       await new Promise((r) => setTimeout(r, 50));
-      expect(session.worldResult).toBeUndefined();
-      session.close();
+      expect(game.snapshot.result?.worldResult).toBeUndefined();
+      game.close();
     }
     expect(posted).toEqual([]);
   });
@@ -208,26 +208,26 @@ describe('a classic game ended by Scan', () => {
 
 describe('the certificate button', () => {
   it('asks for initials first and stops when they are skipped', async () => {
-    const { session, put } = await setup('classic');
+    const { game, put } = await setup('classic');
     put(['CAT.', '....', '....', '....']);
-    session.scan();
-    expect(await session.prepareCertificate(async () => false)).toBeUndefined();
+    game.scan();
+    expect(await game.prepareCertificate(async () => false)).toBeUndefined();
     expect(posted).toEqual([]);
-    session.close();
+    game.close();
   });
 
   it('posts when no result is held, and opens without a rank on the fallback month when that fails', async () => {
     answer = { status: 503, body: '' };
-    const { session, world, state, put } = await setup('classic');
+    const { game, world, state, put } = await setup('classic');
     put(['CAT.', '....', '....', '....']);
-    session.scan();
-    const pending = session.prepareCertificate(async () => {
+    game.scan();
+    const pending = game.prepareCertificate(async () => {
       await world.setName('XYZ');
       return true;
     });
     const request = await pending;
     expect(state.postingShown).toBe(true);
-    expect(session.posting).toBe(false);
+    expect(game.snapshot.result?.posting).toBe(false);
     expect(request).toEqual({
       name: 'XYZ',
       level: calm,
@@ -238,7 +238,7 @@ describe('the certificate button', () => {
       rankLabel: undefined,
     });
     expect(posted).toEqual(['{"name":"XYZ","level":1,"mode":"classic","score":1}']);
-    session.close();
+    game.close();
   });
 
   it('drops the answer when the screen closed while posting', async () => {
@@ -246,19 +246,19 @@ describe('the certificate button', () => {
       status: 200,
       body: '{"name":"ABC","month":"2026-03","allTime":{"rank":1,"total":1},"monthly":{"rank":1,"total":1}}',
     };
-    const { session, state, put } = await setup('classic', { name: 'ABC' });
+    const { game, state, put } = await setup('classic', { name: 'ABC' });
     put(['CAT.', '....', '....', '....']);
-    session.scan();
-    session.subscribe(() => {
-      if (session.posting) state.open = false;
+    game.scan();
+    game.subscribe(() => {
+      if (game.snapshot.result?.posting) state.open = false;
     });
-    const request = await session.prepareCertificate(async () => true);
+    const request = await game.prepareCertificate(async () => true);
     expect(state.postingShown).toBe(true);
     expect(request).toBeUndefined();
     await vi.waitFor(() => expect(posted).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 50));
-    expect(session.worldResult).toBeUndefined();
-    session.close();
+    expect(game.snapshot.result?.worldResult).toBeUndefined();
+    game.close();
   });
 });
 
@@ -278,19 +278,19 @@ describe('a score the server will not rank', () => {
     answer = refusal;
     const runs = runsOf();
     runs.updateNeeded = updateNeeded;
-    const { session, state, put } = await setup('classic', { name: 'ABC', runs });
+    const { game, state, put } = await setup('classic', { name: 'ABC', runs });
     put(['CAT.', '....', '....', '....']);
-    session.scan();
+    game.scan();
     const redraws = state.redraws;
     await vi.waitFor(() => expect(posted).toHaveLength(1));
     if (notRanked) {
       // The world line says why as soon as the answer is in.
-      await vi.waitFor(() => expect(session.notRanked).toBe(notRanked));
+      await vi.waitFor(() => expect(game.snapshot.result?.notRanked).toBe(notRanked));
       expect(state.redraws).toBe(redraws + 1);
     }
-    expect(session.worldResult).toBeUndefined();
+    expect(game.snapshot.result?.worldResult).toBeUndefined();
     // The certificate shows no rank; a reason that stands is not sent for again.
-    const request = await session.prepareCertificate(async () => true);
+    const request = await game.prepareCertificate(async () => true);
     expect(request).toMatchObject({
       score: 1,
       month: fallbackMonth(),
@@ -299,18 +299,18 @@ describe('a score the server will not rank', () => {
     });
     expect(posted).toHaveLength(notRanked ? 1 : 2);
     expect(paths.every((p) => p === '/api/analytics/brimtide/score')).toBe(true);
-    session.close();
+    game.close();
   });
 });
 
 describe('the first-game tutorial', () => {
   it('is due until it has been shown once, and is then stored as seen', async () => {
-    const { session, highScores, prefs } = await setup('cascade');
-    expect(session.tutorialDue).toBe(true);
-    session.tutorialShown();
-    expect(session.tutorialDue).toBe(false);
+    const { game, highScores, prefs } = await setup('cascade');
+    expect(game.tutorialDue).toBe(true);
+    game.tutorialShown();
+    expect(game.tutorialDue).toBe(false);
     expect([highScores.tutorialSeen, prefs.getBool('tutorialSeen')]).toEqual([true, true]);
-    session.close();
+    game.close();
   });
 });
 
@@ -328,26 +328,26 @@ describe('a game on a server-issued run', () => {
     ['plays the seed of the run it takes', { run: 'r-1', seed: 4_000_000_000 }, 4_000_000_000],
     ['plays a local seed when no run is at hand', undefined, 7],
   ])('%s', async (_what, run, seed) => {
-    const { session, engine } = await setup('classic', { runs: runsOf(...(run ? [run] : [])) });
-    expect(session.seed).toBe(seed);
-    session.start();
+    const { game, engine } = await setup('classic', { runs: runsOf(...(run ? [run] : [])) });
+    expect(game.seed).toBe(seed);
+    game.start();
     expect(picture(engine.grid)).toEqual(firstDrops(seed));
-    session.close();
+    game.close();
   });
 
   it('sends the score to its run with every event of the game, and shows the ranks', async () => {
     answer = { status: 200, body: ranked };
-    const { session, engine, put } = await setup('classic', {
+    const { game, engine, put } = await setup('classic', {
       name: 'ABC',
       runs: runsOf({ run: 'r/1 x', seed: 3 }),
     });
-    session.start();
-    session.pause();
-    session.resume();
+    game.start();
+    game.pause();
+    game.resume();
     put(['CAT.', '....', '....', '....']);
-    session.scan();
-    await vi.waitFor(() => expect(session.worldResult).toBeDefined());
-    expect(session.worldResult).toEqual({ month: '2026-03', allTimeRank: 2, monthlyRank: 1 });
+    game.scan();
+    await vi.waitFor(() => expect(game.snapshot.result?.worldResult).toBeDefined());
+    expect(game.snapshot.result?.worldResult).toEqual({ month: '2026-03', allTimeRank: 2, monthlyRank: 1 });
     expect(engine.events.map(([, kind]) => kind)).toEqual([3, 4, 5]);
     expect(paths).toEqual(['/api/analytics/brimtide/runs/r%2F1%20x/score']);
     expect(JSON.parse(posted[0])).toEqual({
@@ -357,39 +357,39 @@ describe('a game on a server-issued run', () => {
       score: 1,
       events: engine.events,
     });
-    session.close();
+    game.close();
   });
 
   it('shows no rank when the proof is refused, and says why on the console', async () => {
     answer = { status: 422, body: '{"error":"the replay ends with another score"}' };
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { session, world, put } = await setup('classic', { runs: runsOf({ run: 'r-2', seed: 3 }) });
-    session.start();
+    const { game, world, put } = await setup('classic', { runs: runsOf({ run: 'r-2', seed: 3 }) });
+    game.start();
     put(['CAT.', '....', '....', '....']);
-    session.scan();
-    const request = await session.prepareCertificate(async () => {
+    game.scan();
+    const request = await game.prepareCertificate(async () => {
       await world.setName('XYZ');
       return true;
     });
     expect(request).toMatchObject({ name: 'XYZ', score: 1, worldRank: undefined, rankLabel: undefined });
-    expect(session.worldResult).toBeUndefined();
+    expect(game.snapshot.result?.worldResult).toBeUndefined();
     expect(paths).toEqual(['/api/analytics/brimtide/runs/r-2/score']);
     expect(warn.mock.calls).toEqual([
       ['The score of run r-2 was not ranked: 422 the replay ends with another score'],
     ]);
-    session.close();
+    game.close();
   });
 
   it('lets the certificate wait for the automatic submission instead of sending the run twice', async () => {
     answer = { status: 200, body: ranked };
-    const { session, put } = await setup('classic', { name: 'ABC', runs: runsOf({ run: 'r-3', seed: 3 }) });
-    session.start();
+    const { game, put } = await setup('classic', { name: 'ABC', runs: runsOf({ run: 'r-3', seed: 3 }) });
+    game.start();
     put(['CAT.', '....', '....', '....']);
-    session.scan();
-    const request = await session.prepareCertificate(async () => true);
+    game.scan();
+    const request = await game.prepareCertificate(async () => true);
     expect(request).toMatchObject({ name: 'ABC', worldRank: 1, rankLabel: 'This Month' });
     expect(paths).toEqual(['/api/analytics/brimtide/runs/r-3/score']);
-    session.close();
+    game.close();
   });
 
   it('takes the run a supply holds and has the supply fetch the next', async () => {
@@ -400,10 +400,10 @@ describe('a game on a server-issued run', () => {
     const supply = new RunSupply(async () => issued.shift());
     supply.fill();
     await supply.settled();
-    const { session } = await setup('cascade', { runs: supply });
-    expect(session.seed).toBe(1);
+    const { game } = await setup('cascade', { runs: supply });
+    expect(game.seed).toBe(1);
     await supply.settled();
     expect(supply.take()).toEqual({ run: 'b', seed: 2 });
-    session.close();
+    game.close();
   });
 });

@@ -1,0 +1,327 @@
+// One game screen's game: the controller owns the engine and the screen's own state of the game (the
+// hint, the score flash, the pause overlay, what the live region says) and hands the views one
+// read-only snapshot per change; a bare progress tick only moves the letter timer. The end of the game
+// (recording, world submission, certificate) is the `GameResult`'s. Nothing here touches the DOM, so
+// the same logic runs in Node with fake timers.
+
+import type { Haptics } from '../../platform/haptics';
+import type { HighScores, RunSource, WorldScores } from '../../records';
+import {
+  type Cell,
+  GameEngine,
+  type GameEngineOptions,
+  type GameMode,
+  type HintMove,
+  type Level,
+  localSeed,
+  seededRandom,
+  type Tile,
+} from '../../rules';
+import type { CertificateContent } from '../certificate';
+import { flashText, hintMessage, NO_HINT_MESSAGE } from './flash';
+import { BoardNarrator } from './narration';
+import { GameResult, type ResultView } from './result';
+
+export interface ControllerDeps {
+  /** The word list the engine scores with and the narration reads words from. */
+  readonly words: ReadonlySet<string>;
+  readonly highScores: Pick<
+    HighScores,
+    'submit' | 'recordRun' | 'unlockedLevel' | 'tutorialSeen' | 'markTutorialSeen'
+  >;
+  readonly world: Pick<WorldScores, 'hasName' | 'name' | 'submit'>;
+  readonly haptics: Haptics;
+  /** Shows a transient message, replacing the one on show at once. */
+  readonly snack: (text: string) => void;
+  /** False once the screen has closed; every continuation after a wait checks it. */
+  readonly isOpen: () => boolean;
+  /** Server-issued runs; the game plays the one it takes, or a local seed when none is at hand. */
+  readonly runs: RunSource;
+  /** A seed for a game with no run; defaults to localSeed. */
+  readonly localSeed?: () => number;
+  /** The engine's clock and timers; its randomness is the game's seed and its word list `words`. */
+  readonly engineOptions?: Omit<GameEngineOptions, 'words' | 'rng'>;
+}
+
+/** A numbered text: a new one is shown (or said) even when its text repeats the last. */
+export interface Numbered {
+  readonly text: string;
+  readonly seq: number;
+}
+
+/** The board as the views draw it: each cell's tile, a copy that no later change alters. */
+export type BoardRows = readonly (readonly (Tile | null)[])[];
+
+/** Everything the game screen draws, but the letter timer. Never changed: each change makes a new one. */
+export interface GameSnapshot {
+  readonly level: Level;
+  readonly mode: GameMode;
+  readonly grid: BoardRows;
+  readonly score: number;
+  readonly wordsMade: number;
+  /** The first letters have dropped. */
+  readonly started: boolean;
+  readonly over: boolean;
+  /** The hint on show: the tile at (fromC, fromR) is to go to the empty cell (toC, toR). */
+  readonly hint: HintMove | undefined;
+  /** The latest score flash. */
+  readonly flash: Numbered | undefined;
+  /** The pause overlay is on show. */
+  readonly pauseShown: boolean;
+  /** What the screen's polite live region says now: the latest drop, move, score or lifted tile. */
+  readonly announcement: Numbered | undefined;
+  /** The results, once the game is over. */
+  readonly result: ResultView | undefined;
+}
+
+/** The game runs and nothing of the game lies over it: the controls and the board take input. */
+export function inPlay(s: GameSnapshot): boolean {
+  return s.started && !s.over && !s.pauseShown;
+}
+
+export class GameController {
+  /** The game's rules and board, for exactly the life of the screen; read by nothing but this. */
+  readonly engine: GameEngine;
+  /** The seed of the game's randomness: its run's, or a local one. */
+  readonly seed: number;
+  readonly #deps: ControllerDeps;
+  readonly #result: GameResult;
+  #snapshot: GameSnapshot;
+  /** Engine score seen at the previous notification. */
+  #lastScore = 0;
+  readonly #listeners = new Set<(snapshot: GameSnapshot) => void>();
+  /** Move the letter timer (every tick). */
+  readonly #progressListeners = new Set<(progress: number) => void>();
+  /** What the board and status showed at the last snapshot, to tell a bare progress tick from a change. */
+  readonly #shown = { tiles: [] as unknown[], clearing: [] as boolean[], figures: [] as unknown[] };
+  /** Says what changed on the board between notifications. */
+  readonly #narrator: BoardNarrator;
+  /** The move under way inside `moveTile`, so that its notification can say it. */
+  #moving: { letter: string; r: number; c: number } | undefined;
+  /** Closed: the engine is disposed and nothing is drawn any more. */
+  #closed = false;
+
+  constructor(level: Level, mode: GameMode, deps: ControllerDeps) {
+    this.#deps = deps;
+    const updateNeeded = deps.runs.updateNeeded;
+    const run = deps.runs.take();
+    this.seed = run?.seed ?? (deps.localSeed ?? localSeed)();
+    this.engine = new GameEngine(level, mode, {
+      ...deps.engineOptions,
+      words: deps.words,
+      rng: seededRandom(this.seed),
+    });
+    this.#result = new GameResult(
+      { level, mode, run, movedByUpdate: !run && updateNeeded },
+      { highScores: deps.highScores, world: deps.world, isOpen: deps.isOpen },
+      () => this.#publish({ result: this.#result.view }),
+    );
+    this.#narrator = new BoardNarrator(() => deps.words);
+    this.#takeChanges();
+    this.#snapshot = {
+      level,
+      mode,
+      grid: this.#rows(),
+      score: 0,
+      wordsMade: 0,
+      started: false,
+      over: false,
+      hint: undefined,
+      flash: undefined,
+      pauseShown: false,
+      announcement: undefined,
+      result: undefined,
+    };
+    this.engine.addListener(this.onEngine);
+  }
+
+  /** The game as the views draw it now. */
+  get snapshot(): GameSnapshot {
+    return this.#snapshot;
+  }
+
+  /** Subscribes a view to each new snapshot; returns the unsubscription. */
+  subscribe(listener: (snapshot: GameSnapshot) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Subscribes the letter timer to each tick's progress (0 after a drop, 1 as the next falls due). */
+  subscribeProgress(listener: (progress: number) => void): () => void {
+    this.#progressListeners.add(listener);
+    return () => this.#progressListeners.delete(listener);
+  }
+
+  /** The letter timer's progress now. */
+  get progress(): number {
+    return this.engine.spawnProgress;
+  }
+
+  /** The engine's listener: the score flash, then the end of the game, then the new snapshot. */
+  readonly onEngine = (): void => {
+    const engine = this.engine;
+    const change: Partial<Mutable<GameSnapshot>> = {};
+    if (engine.score !== this.#lastScore) {
+      const gain = engine.score - this.#lastScore;
+      this.#lastScore = engine.score;
+      if (gain > 0) {
+        this.#deps.haptics.medium();
+        change.flash = { text: flashText(gain, engine.lastCombo), seq: (this.#snapshot.flash?.seq ?? 0) + 1 };
+        change.hint = undefined;
+      }
+    }
+    if (engine.over && !this.#snapshot.over) {
+      this.#result.record(engine.score, engine.events);
+      this.#deps.haptics.heavy();
+      change.result = this.#result.view;
+    }
+    if (this.#takeChanges() || Object.keys(change).length > 0) {
+      const said = this.#narrator.notice(engine, this.#moving);
+      // Said once: a scoring move notifies again when its words are marked.
+      this.#moving = undefined;
+      if (said) change.announcement = this.#numbered(said);
+      this.#publish({
+        ...change,
+        grid: this.#rows(),
+        score: engine.score,
+        wordsMade: engine.wordsMade,
+        started: engine.started,
+        over: engine.over,
+      });
+    }
+    const progress = engine.spawnProgress;
+    for (const listener of this.#progressListeners) listener(progress);
+  };
+
+  /** The first-game tutorial is to be shown before this game starts. */
+  get tutorialDue(): boolean {
+    return !this.#deps.highScores.tutorialSeen;
+  }
+
+  /** The tutorial has closed, however it closed: it counts as seen. */
+  tutorialShown(): void {
+    this.#deps.highScores.markTutorialSeen();
+  }
+
+  /** Starts the engine (after the tutorial when that is due); does nothing once closed. */
+  start(): void {
+    if (!this.#closed) this.engine.start();
+  }
+
+  /** A drop on a cell that accepted the dragged tile; the hint goes whatever the engine answers. */
+  drop(from: Cell, to: Cell): void {
+    const tile = this.engine.grid[from.r]?.[from.c];
+    this.#moving = tile ? { letter: tile.letter, r: to.r, c: to.c } : undefined;
+    try {
+      this.engine.moveTile(from.r, from.c, to.r, to.c);
+    } finally {
+      this.#moving = undefined;
+    }
+    if (this.#snapshot.hint) this.#publish({ hint: undefined });
+  }
+
+  /** Puts a text of the board's own (a tile lifted or put down) in the live region. */
+  say(text: string): void {
+    this.#publish({ announcement: this.#numbered(text) });
+  }
+
+  useHint(): void {
+    const hint = this.engine.findHint();
+    if (!hint) {
+      this.#deps.snack(NO_HINT_MESSAGE);
+      return;
+    }
+    this.#publish({ hint });
+    this.#deps.haptics.selection();
+    const tile = this.engine.grid[hint.fromR][hint.fromC];
+    this.#deps.snack(hintMessage(tile?.letter ?? ''));
+  }
+
+  scan(): void {
+    this.#deps.haptics.medium();
+    this.engine.scanNow();
+  }
+
+  pause(): void {
+    this.engine.pause();
+    this.#publish({ pauseShown: true });
+  }
+
+  resume(): void {
+    this.engine.resume();
+    this.#publish({ pauseShown: false });
+  }
+
+  /** See `GameResult.prepareCertificate`. */
+  prepareCertificate(ensureName: () => Promise<boolean>): Promise<CertificateContent | undefined> {
+    return this.#result.prepareCertificate(ensureName);
+  }
+
+  /** Releases the engine: unsubscribes and disposes; later engine events reach nobody. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.engine.removeListener(this.onEngine);
+    this.engine.dispose();
+    this.#listeners.clear();
+    this.#progressListeners.clear();
+  }
+
+  #numbered(text: string): Numbered {
+    return { text, seq: (this.#snapshot.announcement?.seq ?? 0) + 1 };
+  }
+
+  #publish(change: Partial<GameSnapshot>): void {
+    if (this.#closed) return;
+    this.#snapshot = { ...this.#snapshot, ...change };
+    const snapshot = this.#snapshot;
+    for (const listener of [...this.#listeners]) listener(snapshot);
+  }
+
+  /** A copy of the engine's board: the engine changes its tiles in place. */
+  #rows(): BoardRows {
+    return this.engine.grid.map((row) =>
+      row.map((t) => (t ? { id: t.id, letter: t.letter, clearing: t.clearing } : null)),
+    );
+  }
+
+  /**
+   * Whether anything the views draw, other than the letter timer, differs from what they drew last;
+   * brings the record up to date. Constant work, no allocation: it runs on every 50 ms tick.
+   */
+  #takeChanges(): boolean {
+    const e = this.engine;
+    const shown = this.#shown;
+    let changed = false;
+    let i = 0;
+    for (const row of e.grid) {
+      for (const tile of row) {
+        const clearing = tile?.clearing ?? false;
+        if (shown.tiles[i] !== tile || shown.clearing[i] !== clearing) {
+          shown.tiles[i] = tile;
+          shown.clearing[i] = clearing;
+          changed = true;
+        }
+        i++;
+      }
+    }
+    const f = shown.figures;
+    if (
+      f[0] !== e.score ||
+      f[1] !== e.wordsMade ||
+      f[2] !== e.started ||
+      f[3] !== e.over ||
+      f[4] !== e.paused
+    ) {
+      f[0] = e.score;
+      f[1] = e.wordsMade;
+      f[2] = e.started;
+      f[3] = e.over;
+      f[4] = e.paused;
+      changed = true;
+    }
+    return changed;
+  }
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
