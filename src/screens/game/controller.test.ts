@@ -75,11 +75,8 @@ async function setup(mode: GameMode, options: { name?: string; level?: Level; ru
     if (game.snapshot.result?.posting) state.postingShown = true;
   });
   game.subscribeProgress(() => state.ticks++);
-  /** Lays out the engine's board from a picture (see boardOf), then notifies as the engine would. */
-  const put = (rows: string[]) => {
-    layBoard(game.engine, rows);
-    game.onEngine();
-  };
+  /** Lays out the engine's board from a picture (see boardOf); the next change of the game shows it. */
+  const put = (rows: string[]) => layBoard(game.engine, rows);
   return { game, engine: game.engine, highScores, world, prefs, haptics, snacks, state, put };
 }
 
@@ -134,8 +131,7 @@ describe('during a cascade game', () => {
     put(['XZXZ', 'ZXZX', 'XZXZ', 'ZXZX']);
     vi.advanceTimersByTime(2200);
     expect(engine.over).toBe(true);
-    game.onEngine();
-    game.onEngine();
+    vi.advanceTimersByTime(5000);
     expect(submit).toHaveBeenCalledTimes(1);
     expect(game.snapshot.result?.newBest).toBe(false);
     expect(game.snapshot.result?.unlockedLevel).toBeUndefined();

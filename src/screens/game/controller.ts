@@ -8,18 +8,19 @@ import type { Haptics } from '../../platform/haptics';
 import type { HighScores, RunSource, WorldScores } from '../../records';
 import {
   type Cell,
+  type EngineChange,
   GameEngine,
   type GameEngineOptions,
   type GameMode,
+  type Grid,
   type HintMove,
   type Level,
   localSeed,
   seededRandom,
-  type Tile,
 } from '../../rules';
 import type { CertificateContent } from '../certificate';
 import { flashText, hintMessage, NO_HINT_MESSAGE } from './flash';
-import { BoardNarrator } from './narration';
+import { narrate } from './narration';
 import { GameResult, type ResultView } from './result';
 
 export interface ControllerDeps {
@@ -49,8 +50,8 @@ export interface Numbered {
   readonly seq: number;
 }
 
-/** The board as the views draw it: each cell's tile, a copy that no later change alters. */
-export type BoardRows = readonly (readonly (Tile | null)[])[];
+/** The board as the views draw it: the rules' own, which no later change alters. */
+export type BoardRows = Grid;
 
 /** Everything the game screen draws, but the letter timer. Never changed: each change makes a new one. */
 export interface GameSnapshot {
@@ -87,17 +88,9 @@ export class GameController {
   readonly #deps: ControllerDeps;
   readonly #result: GameResult;
   #snapshot: GameSnapshot;
-  /** Engine score seen at the previous notification. */
-  #lastScore = 0;
   readonly #listeners = new Set<(snapshot: GameSnapshot) => void>();
   /** Move the letter timer (every tick). */
   readonly #progressListeners = new Set<(progress: number) => void>();
-  /** What the board and status showed at the last snapshot, to tell a bare progress tick from a change. */
-  readonly #shown = { tiles: [] as unknown[], clearing: [] as boolean[], figures: [] as unknown[] };
-  /** Says what changed on the board between notifications. */
-  readonly #narrator: BoardNarrator;
-  /** The move under way inside `moveTile`, so that its notification can say it. */
-  #moving: { letter: string; r: number; c: number } | undefined;
   /** Closed: the engine is disposed and nothing is drawn any more. */
   #closed = false;
 
@@ -116,12 +109,10 @@ export class GameController {
       { highScores: deps.highScores, world: deps.world, isOpen: deps.isOpen },
       () => this.#publish({ result: this.#result.view }),
     );
-    this.#narrator = new BoardNarrator(() => deps.words);
-    this.#takeChanges();
     this.#snapshot = {
       level,
       mode,
-      grid: this.#rows(),
+      grid: this.engine.grid,
       score: 0,
       wordsMade: 0,
       started: false,
@@ -132,7 +123,7 @@ export class GameController {
       announcement: undefined,
       result: undefined,
     };
-    this.engine.addListener(this.onEngine);
+    this.engine.addChangeListener(this.#onChanges);
   }
 
   /** The game as the views draw it now. */
@@ -157,37 +148,33 @@ export class GameController {
     return this.engine.spawnProgress;
   }
 
-  /** The engine's listener: the score flash, then the end of the game, then the new snapshot. */
-  readonly onEngine = (): void => {
+  /**
+   * The engine's listener, with what changed since its previous call: a bare progress tick moves the
+   * letter timer alone; anything else makes a new snapshot, with the score flash, the results once the
+   * game is over and what the live region says of the changes.
+   */
+  readonly #onChanges = (changes: readonly EngineChange[]): void => {
     const engine = this.engine;
     const change: Partial<Mutable<GameSnapshot>> = {};
-    if (engine.score !== this.#lastScore) {
-      const gain = engine.score - this.#lastScore;
-      this.#lastScore = engine.score;
-      if (gain > 0) {
+    let changed = false;
+    for (const c of changes) {
+      if (c.type === 'progress') continue;
+      changed = true;
+      if (c.type === 'scored' && c.points > 0) {
         this.#deps.haptics.medium();
-        change.flash = { text: flashText(gain, engine.lastCombo), seq: (this.#snapshot.flash?.seq ?? 0) + 1 };
+        change.flash = { text: flashText(c.points, c.combo), seq: (this.#snapshot.flash?.seq ?? 0) + 1 };
         change.hint = undefined;
+      } else if (c.type === 'over') {
+        this.#result.record(engine.score, engine.events);
+        this.#deps.haptics.heavy();
+        change.result = this.#result.view;
       }
     }
-    if (engine.over && !this.#snapshot.over) {
-      this.#result.record(engine.score, engine.events);
-      this.#deps.haptics.heavy();
-      change.result = this.#result.view;
-    }
-    if (this.#takeChanges() || Object.keys(change).length > 0) {
-      const said = this.#narrator.notice(engine, this.#moving);
-      // Said once: a scoring move notifies again when its words are marked.
-      this.#moving = undefined;
+    if (changed) {
+      const said = narrate(changes);
       if (said) change.announcement = this.#numbered(said);
-      this.#publish({
-        ...change,
-        grid: this.#rows(),
-        score: engine.score,
-        wordsMade: engine.wordsMade,
-        started: engine.started,
-        over: engine.over,
-      });
+      const { grid, score, wordsMade, started, over } = engine.state;
+      this.#publish({ ...change, grid, score, wordsMade, started, over });
     }
     const progress = engine.spawnProgress;
     for (const listener of this.#progressListeners) listener(progress);
@@ -210,13 +197,7 @@ export class GameController {
 
   /** A drop on a cell that accepted the dragged tile; the hint goes whatever the engine answers. */
   drop(from: Cell, to: Cell): void {
-    const tile = this.engine.grid[from.r]?.[from.c];
-    this.#moving = tile ? { letter: tile.letter, r: to.r, c: to.c } : undefined;
-    try {
-      this.engine.moveTile(from.r, from.c, to.r, to.c);
-    } finally {
-      this.#moving = undefined;
-    }
+    this.engine.moveTile(from.r, from.c, to.r, to.c);
     if (this.#snapshot.hint) this.#publish({ hint: undefined });
   }
 
@@ -261,7 +242,7 @@ export class GameController {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.engine.removeListener(this.onEngine);
+    this.engine.removeChangeListener(this.#onChanges);
     this.engine.dispose();
     this.#listeners.clear();
     this.#progressListeners.clear();
@@ -276,51 +257,6 @@ export class GameController {
     this.#snapshot = { ...this.#snapshot, ...change };
     const snapshot = this.#snapshot;
     for (const listener of [...this.#listeners]) listener(snapshot);
-  }
-
-  /** A copy of the engine's board: the engine changes its tiles in place. */
-  #rows(): BoardRows {
-    return this.engine.grid.map((row) =>
-      row.map((t) => (t ? { id: t.id, letter: t.letter, clearing: t.clearing } : null)),
-    );
-  }
-
-  /**
-   * Whether anything the views draw, other than the letter timer, differs from what they drew last;
-   * brings the record up to date. Constant work, no allocation: it runs on every 50 ms tick.
-   */
-  #takeChanges(): boolean {
-    const e = this.engine;
-    const shown = this.#shown;
-    let changed = false;
-    let i = 0;
-    for (const row of e.grid) {
-      for (const tile of row) {
-        const clearing = tile?.clearing ?? false;
-        if (shown.tiles[i] !== tile || shown.clearing[i] !== clearing) {
-          shown.tiles[i] = tile;
-          shown.clearing[i] = clearing;
-          changed = true;
-        }
-        i++;
-      }
-    }
-    const f = shown.figures;
-    if (
-      f[0] !== e.score ||
-      f[1] !== e.wordsMade ||
-      f[2] !== e.started ||
-      f[3] !== e.over ||
-      f[4] !== e.paused
-    ) {
-      f[0] = e.score;
-      f[1] = e.wordsMade;
-      f[2] = e.started;
-      f[3] = e.over;
-      f[4] = e.paused;
-      changed = true;
-    }
-    return changed;
   }
 }
 

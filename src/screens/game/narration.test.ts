@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { Tile } from '../../rules';
-import { boardOf } from '../../rules/test-boards';
-import { BoardNarrator, dropText, moveText, scoredWords } from './narration';
+import type { FoundWord, GameChange } from '../../rules';
+import { dropText, moveText, narrate } from './narration';
 
-const WORDS = new Set(['CAT', 'DOG', 'CATS', 'AT']);
-
-/** A board the way the engine keeps it: ids as given, clearing where the letter is lower case. */
-function grid(rows: string[], ids: number[][]): (Tile | null)[][] {
-  return boardOf(rows).map((row, r) => row.map((t, c) => (t ? { ...t, id: ids[r][c] } : null)));
-}
+const tile = (letter: string, id = 0) => ({ id, letter, clearing: false });
+const word = (w: string, r: number, points: number): FoundWord => ({
+  word: w,
+  cells: [...w].map((_, c) => ({ r, c })),
+  points,
+});
 
 describe('the live texts', () => {
   it('counts rows and columns from 1', () => {
@@ -16,80 +15,39 @@ describe('the live texts', () => {
     expect(moveText('E', 0, 3)).toBe('E moved to row 1, column 4.');
   });
 
-  it('finds the scored words again from the tiles that just turned clearing', () => {
-    // CATDOG on one row is two words; the old clearing tile and the live tiles play no part.
-    const board = grid(
-      ['catdog', 'sX....', '......', '......', '......', '......'],
-      [
-        [0, 1, 2, 3, 4, 5],
-        [6, 7, -1, -1, -1, -1],
-        [-1, -1, -1, -1, -1, -1],
-        [-1, -1, -1, -1, -1, -1],
-        [-1, -1, -1, -1, -1, -1],
-        [-1, -1, -1, -1, -1, -1],
-      ],
-    );
-    const found = scoredWords(board, 6, new Set([0, 1, 2, 3, 4, 5]), WORDS);
-    expect(found.map((w) => w.word).sort()).toEqual(['CAT', 'DOG']);
-  });
-});
-
-describe('BoardNarrator', () => {
-  const ids = [
-    [0, 1, 2, 3],
-    [4, 5, 6, 7],
-    [8, 9, 10, 11],
-    [12, 13, 14, 15],
-  ];
-
-  it('says each new letter once, then a move with the words it scored and the combo bonus', () => {
-    const narrator = new BoardNarrator(() => WORDS);
-    expect(narrator.notice({ grid: grid(['....', '....', '....', '....'], ids), score: 0 })).toBe('');
-    expect(narrator.notice({ grid: grid(['C...', '....', '....', '....'], ids), score: 0 })).toBe(
+  it.each<[string, GameChange[], string]>([
+    [
+      'a drop',
+      [{ type: 'dropped', cell: { r: 0, c: 0 }, tile: tile('C') }],
       'Letter C dropped at row 1, column 1.',
-    );
-    // A progress tick: nothing new.
-    expect(narrator.notice({ grid: grid(['C...', '....', '....', '....'], ids), score: 0 })).toBe('');
-    const several = [
-      [0, 1, 2, 3],
-      [4, 5, 6, 7],
-      [8, 9, 10, 11],
-      [12, 13, 14, 15],
-    ];
-    expect(
-      narrator.notice(
-        { grid: grid(['cat.', 'dog.', '...D', '....'], several), score: 7 },
-        { letter: 'T', r: 0, c: 2 },
-      ),
-    ).toBe(
-      'T moved to row 1, column 3. Letter A dropped at row 1, column 2. Letter T dropped at row 1, column 3. ' +
-        'Letter D dropped at row 2, column 1. Letter O dropped at row 2, column 2. Letter G dropped at row 2, column 3. ' +
-        'Letter D dropped at row 3, column 4. Scored CAT for 1 point, DOG for 1 point, combo bonus 5.',
-    );
-    // The clearing step removes the tiles: nothing to say.
-    expect(narrator.notice({ grid: grid(['....', '....', '...D', '....'], several), score: 7 })).toBe('');
-  });
-
-  it('says a plain move, and nothing for a score that did not grow', () => {
-    const narrator = new BoardNarrator(() => WORDS);
-    const before = [
-      [0, 1, -1, -1],
-      [-1, -1, -1, -1],
-      [-1, -1, -1, -1],
-      [-1, -1, -1, -1],
-    ];
-    const after = [
-      [0, -1, -1, -1],
-      [-1, 1, -1, -1],
-      [-1, -1, -1, -1],
-      [-1, -1, -1, -1],
-    ];
-    narrator.notice({ grid: grid(['CA..', '....', '....', '....'], before), score: 0 });
-    expect(
-      narrator.notice(
-        { grid: grid(['C...', '.A..', '....', '....'], after), score: 0 },
-        { letter: 'A', r: 1, c: 1 },
-      ),
-    ).toBe('A moved to row 2, column 2.');
+    ],
+    [
+      'a move that scores two words with a combo bonus, in the order it happened',
+      [
+        { type: 'moved', from: { r: 2, c: 3 }, to: { r: 0, c: 2 }, tile: tile('T') },
+        { type: 'scored', words: [word('CAT', 0, 1), word('DOG', 1, 1)], combo: 2, points: 7, score: 7 },
+      ],
+      'T moved to row 1, column 3. Scored CAT for 1 point, DOG for 1 point, combo bonus 5.',
+    ],
+    [
+      'a drop that scores a word without bonus',
+      [
+        { type: 'dropped', cell: { r: 3, c: 1 }, tile: tile('S') },
+        { type: 'scored', words: [word('CATS', 3, 2)], combo: 1, points: 2, score: 9 },
+      ],
+      'Letter S dropped at row 4, column 2. Scored CATS for 2 points.',
+    ],
+    [
+      'a clearing step, a pause, a resume and the end: nothing',
+      [
+        { type: 'cleared', cells: [{ r: 0, c: 0 }] },
+        { type: 'paused' },
+        { type: 'resumed' },
+        { type: 'over' },
+      ],
+      '',
+    ],
+  ])('says %s', (_what, changes, text) => {
+    expect(narrate(changes)).toBe(text);
   });
 });
