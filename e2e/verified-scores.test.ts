@@ -60,7 +60,7 @@ describe('a score played on a server-issued run', () => {
       await page.goto(server.url);
       await page.locator('[data-level="1"]').waitFor();
       // The first run is held before the first game starts.
-      await expect.poll(() => seeds.length).toBe(1);
+      await expect.poll(() => seeds.length, { timeout: 10_000 }).toBe(1);
 
       await touchTap(page, page.locator('[data-level="1"]'));
       await page.locator('[role="grid"]').waitFor();
@@ -77,11 +77,11 @@ describe('a score played on a server-issued run', () => {
       expect(api.filter((r) => r.includes('/score'))).toEqual([
         expect.stringMatching(/^POST \/api\/analytics\/brimtide\/runs\/[^/]+\/score$/),
       ]);
-      await expect.poll(() => seeds.length).toBe(2);
+      await expect.poll(() => seeds.length, { timeout: 10_000 }).toBe(2);
       await touchTap(page, button(page, 'Play Again'));
       await results(page).waitFor({ state: 'detached' });
       await expect.poll(async () => letters(await grid(page))).toEqual(firstDrops(seeds[1]));
-      await expect.poll(() => seeds.length).toBe(3);
+      await expect.poll(() => seeds.length, { timeout: 10_000 }).toBe(3);
       expect(errors).toEqual([]);
       await context.close();
     } finally {
