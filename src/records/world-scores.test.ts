@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences, type PreferenceValue } from '../platform/prefs';
 import type { GameMode } from '../rules/models';
+import { RULES_VERSION } from '../rules/version';
+import { WORD_LIST_SHA256 } from '../rules/word-list-hash';
 import {
   type Leaderboard,
   PROOF_REQUIRED,
@@ -431,6 +433,9 @@ const proof = {
   ] as const,
 };
 
+/** What a run is asked for with: the rules' version and the word list's SHA-256, exactly these members. */
+const RUN_REQUEST_BODY = `{"rules":${RULES_VERSION},"words":"${WORD_LIST_SHA256}"}`;
+
 describe('WorldScores on server-issued runs', () => {
   afterEach(() => vi.restoreAllMocks());
 
@@ -467,7 +472,7 @@ describe('WorldScores on server-issued runs', () => {
     expect(run).toEqual(expected);
     if (typeof run === 'object') expect(Object.isFrozen(run)).toBe(true);
     expect(requests.map((r) => [r.method, r.url, r.headers['content-type'], r.body.toString()])).toEqual([
-      ['POST', '/api/analytics/brimtide/runs', 'application/json', '{}'],
+      ['POST', '/api/analytics/brimtide/runs', 'application/json', RUN_REQUEST_BODY],
     ]);
   });
 

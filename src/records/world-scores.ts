@@ -7,6 +7,7 @@ import {
   type LeaderboardEntry,
   type Refusal,
   type RunAnswer,
+  type RunRequest,
   type RunSubmission,
   type ScoreSubmission,
   type Standing,
@@ -16,6 +17,8 @@ import { DEFAULT_TIMEOUT_MS, type HttpResponse, httpRequest } from '../platform/
 import { obtainPreferences, type PreferenceStore } from '../platform/prefs';
 import type { GameEvent } from '../rules/game-record';
 import { MAX_SEED } from '../rules/random';
+import { RULES_VERSION } from '../rules/version';
+import { WORD_LIST_SHA256 } from '../rules/word-list-hash';
 import {
   charsetOf,
   decodeText,
@@ -190,7 +193,8 @@ export class WorldScores {
    * when the server plays neither, or undefined on any other failure.
    */
   async requestRun(): Promise<RunOutcome> {
-    const response = await this.#post('/brimtide/runs', '{}');
+    const request: RunRequest = { rules: RULES_VERSION, words: WORD_LIST_SHA256 };
+    const response = await this.#post('/brimtide/runs', JSON.stringify(request));
     const answer = response && (await readAnswer(response));
     if (answer) return readIssuedRun(answer);
     return (await refusalReason(response)).update ? UPDATE_NEEDED : undefined;
