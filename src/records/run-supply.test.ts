@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/prefs';
 import {
   RETRY_JITTER_MS,
@@ -235,6 +235,22 @@ describe('RunSupply kept filled', () => {
     await runs.settled();
     expect([runs.updateNeeded, updates.length, timers.delays]).toEqual([false, 2, []]);
     expect(runs.take()).toEqual({ run: 'r1', seed: 1 });
+  });
+
+  it('draws its jitter from nowhere near Math.random, which seeds the games that take no run', async () => {
+    state = 'down';
+    const random = vi.spyOn(Math, 'random');
+    const world = new WorldScores({ base, prefs: () => Promise.resolve(new MemoryPreferences()) });
+    const timers = new HeldTimers();
+    const runs = new RunSupply(() => world.requestRun(), { now: () => clock.now, timers });
+    made.push(runs);
+    runs.keepFilled();
+    await runs.settled();
+    const [delay] = timers.delays;
+    expect(delay).toBeGreaterThan(RETRY_MS - RETRY_JITTER_MS);
+    expect(delay).toBeLessThanOrEqual(RETRY_MS);
+    expect(random).not.toHaveBeenCalled();
+    random.mockRestore();
   });
 
   it('stops trying once stopped', async () => {

@@ -22,7 +22,10 @@ export interface RunSupplyOptions {
   readonly now?: () => number;
   /** What the retries wait on; defaults to the global timers. */
   readonly timers?: RetryTimers;
-  /** A number in [0, 1) for the retries' jitter; defaults to Math.random. */
+  /**
+   * A number in [0, 1) for the retries' jitter; defaults to the platform's cryptographic source, so
+   * that no draw of Math.random, which a game's local seed comes from, depends on the network.
+   */
   readonly random?: () => number;
   /** Called at each answer that a newer version of the app is needed. */
   readonly onUpdate?: () => void;
@@ -70,7 +73,7 @@ export class RunSupply implements RunSource {
     this.#maxAgeMs = options.maxAgeMs ?? RUN_MAX_AGE_MS;
     this.#now = options.now ?? Date.now;
     this.#timers = options.timers ?? globalThis;
-    this.#random = options.random ?? Math.random;
+    this.#random = options.random ?? jitterSource;
     this.#onUpdate = options.onUpdate ?? (() => {});
   }
 
@@ -160,4 +163,8 @@ export class RunSupply implements RunSource {
     this.#timers.clearTimeout(this.#retry);
     this.#retry = undefined;
   }
+}
+
+function jitterSource(): number {
+  return crypto.getRandomValues(new Uint32Array(1))[0] / 2 ** 32;
 }
