@@ -18,6 +18,8 @@ const POOL_SIZE = 4;
 const CLIENT_TIMEOUT_MS = 8000;
 /** How long the table stays locked. */
 const LOCK_MS = 40_000;
+/** How often each client of the stall sends, answered or not. */
+const SEND_EVERY_MS = 100;
 
 describe('a table locked for 40 s', () => {
   let url = '';
@@ -25,22 +27,17 @@ describe('a table locked for 40 s', () => {
   beforeAll(async () => {
     url = await server.createDatabase();
     const store = await PostgresStore.open(url, { listLength: 50, poolSize: POOL_SIZE });
-    s = await serve({ RATE_LIMIT_POST: '0', RATE_LIMIT_GET: '0' }, { store });
+    s = await serve({ RATE_LIMIT_POST: '0', RATE_LIMIT_GET: '0', REQUIRE_PROOF: 'off' }, { store });
   });
   afterAll(() => s.close());
 
-  it('fails every submission in time with nothing stored, on no more connections than the pool holds', async () => {
+  /** Locks the scores table until the returned function is called. */
+  async function lockScores() {
     const locker = new pg.Client({ connectionString: url });
     const watcher = new pg.Client({ connectionString: url });
     await Promise.all([locker.connect(), watcher.connect()]);
     await locker.query('BEGIN');
     await locker.query('LOCK TABLE vantrel_scores IN ACCESS EXCLUSIVE MODE');
-
-    const statuses = new Map<string, number>();
-    let mostConnections = 0;
-    const lockedAt = Date.now();
-    // The clients submit for as long as the lock has been held less than its 40 s.
-    const locked = () => Date.now() - lockedAt < LOCK_MS;
     const connections = async () => {
       const { rows } = await watcher.query<{ n: number }>(
         'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1',
@@ -48,43 +45,87 @@ describe('a table locked for 40 s', () => {
       );
       return rows[0].n;
     };
-    // Sampled as each request goes out and as each answer comes back, while the others wait on the lock.
-    const sample = async () => {
-      mostConnections = Math.max(mostConnections, await connections());
+    // Only once the lock is gone: a read of the table waits for it too.
+    const stored = async () =>
+      (await watcher.query('SELECT count(*)::int AS n FROM vantrel_scores')).rows[0].n;
+    return {
+      connections,
+      stored,
+      async unlock() {
+        await locker.query('COMMIT');
+        await expect.poll(connections).toBeLessThanOrEqual(POOL_SIZE);
+        await Promise.all([locker.end(), watcher.end()]);
+      },
     };
-    // Twelve clients, three times the pool, each submitting again as soon as it has an answer.
+  }
+
+  /** Scores in the table; read once the lock is gone, as a read waits for it too. */
+  async function stored(): Promise<number> {
+    const reader = new pg.Client({ connectionString: url });
+    await reader.connect();
+    const { rows } = await reader.query<{ n: number }>('SELECT count(*)::int AS n FROM vantrel_scores');
+    await reader.end();
+    return rows[0].n;
+  }
+
+  /** One submission, answered with its status, or the name of the error when no answer came in time. */
+  const submit = (name: string, score: number) =>
+    post(s.api, { name, level: 2, mode: 'classic', score }, {}, CLIENT_TIMEOUT_MS).then(
+      async (r) => {
+        await r.arrayBuffer();
+        return String(r.status);
+      },
+      (e: Error) => e.name,
+    );
+  const tally = (outcomes: string[]) => {
+    const counts = new Map<string, number>();
+    for (const o of outcomes) counts.set(o, (counts.get(o) ?? 0) + 1);
+    return counts;
+  };
+  const nameOf = (c: number, i: number) =>
+    `L${String.fromCharCode(65 + (c % 26))}${String.fromCharCode(65 + (i % 26))}`;
+
+  it("answers 200 submissions sent at once within the app's patience, storing none", async () => {
+    const lock = await lockScores();
+    const outcomes = await Promise.all(Array.from({ length: 200 }, (_, i) => submit(nameOf(i, i), i)));
+    await lock.unlock();
+    // Every answer came before the app gave up, and said the store could not take the score.
+    expect([...tally(outcomes)]).toEqual([['503', 200]]);
+    // Refused, and never written after: nothing was committed once the lock went.
+    expect(await stored()).toBe(0);
+  }, 30_000);
+
+  it('fails every submission in time with nothing stored, on no more connections than the pool holds, while clients keep sending without waiting', async () => {
+    const lock = await lockScores();
+    const lockedAt = Date.now();
+    let mostConnections = 0;
+    const sample = async () => {
+      mostConnections = Math.max(mostConnections, await lock.connections());
+    };
+    // Twelve clients, three times the pool, each sending a submission every 100 ms for the lock's
+    // 40 s, whether or not the earlier ones have been answered.
+    const answers: Promise<string>[] = [];
     const client = async (c: number) => {
-      for (let i = 0; locked(); i++) {
-        const name = `L${String.fromCharCode(65 + c)}${String.fromCharCode(65 + (i % 26))}`;
-        const answer = post(s.api, { name, level: 2, mode: 'classic', score: 10 + i }, {}, CLIENT_TIMEOUT_MS)
-          .then(async (r) => {
-            await r.arrayBuffer();
-            return String(r.status);
-          })
-          .catch((e: Error) => e.name);
+      for (let i = 0; Date.now() - lockedAt < LOCK_MS; i++) {
+        answers.push(submit(nameOf(c, i), 10 + i));
         await sample();
-        const outcome = await answer;
-        statuses.set(outcome, (statuses.get(outcome) ?? 0) + 1);
-        await sample();
+        await new Promise((r) => setTimeout(r, SEND_EVERY_MS));
       }
     };
     await Promise.all(Array.from({ length: 12 }, (_, c) => client(c)));
-    await locker.query('COMMIT');
+    const outcomes = await Promise.all(answers);
+    await lock.unlock();
 
-    // Every answer came before the app gave up, and said the store could not take the score.
-    expect([...statuses.keys()]).toEqual(['503']);
-    expect(statuses.get('503')).toBeGreaterThan(12);
+    expect([...tally(outcomes).keys()]).toEqual(['503']);
+    expect(outcomes.length).toBeGreaterThan(1000);
     expect(mostConnections).toBeGreaterThan(0);
     expect(mostConnections).toBeLessThanOrEqual(POOL_SIZE);
-    // The statements were cancelled in the database: nothing is committed after the lock goes.
-    const { rows } = await watcher.query('SELECT count(*)::int AS n FROM vantrel_scores');
-    expect(rows[0].n).toBe(0);
-    await expect.poll(connections).toBeLessThanOrEqual(POOL_SIZE);
-    await Promise.all([locker.end(), watcher.end()]);
+    // The statements were cancelled in the database, and the refused writes are never written.
+    expect(await stored()).toBe(0);
 
     // And the server takes scores again at once.
-    const after = await post(s.api, { name: 'AFT', level: 2, mode: 'classic', score: 1 });
-    expect(after.status).toBe(200);
+    const again = await post(s.api, { name: 'AFT', level: 2, mode: 'classic', score: 1 });
+    expect(again.status).toBe(200);
   }, 90_000);
 });
 

@@ -30,8 +30,9 @@ import {
 /**
  * Time limits, all below the app's own 8 s: a request fails while its client still waits, and a
  * failure means nothing was stored, since the database itself cancels the statement (the
- * session settings) rather than only this process giving up on it. A submission waits at most
- * for a connection, then for its upsert and its rank count: 2 + 2 + 2 s.
+ * session settings) rather than only this process giving up on it. Besides, a group's
+ * statements end by the earliest deadline of its writes (7 s after each was handed in, see
+ * group-commit.ts), and its COMMIT is never sent after it.
  */
 export const POOL_WAIT_MS = 2000;
 export const STATEMENT_TIMEOUT_MS = 2000;
@@ -43,6 +44,8 @@ const QUERY_TIMEOUT_MS = 3000;
  * they must stay well within the statement timeout on a board with many names.
  */
 const MAX_GROUP = 32;
+/** Connections a process opens at most by default. */
+const POOL_SIZE = 10;
 /** How the server's connections name themselves in pg_stat_activity. */
 export const APPLICATION_NAME = 'vantrel';
 export const LISTENER_NAME = 'vantrel listener';
@@ -137,41 +140,65 @@ const SCHEMA_LOCK = 0x76616e74;
 
 const VISIBLE = 'NOT EXISTS (SELECT 1 FROM vantrel_hidden_names h WHERE h.name = o.name)';
 
-// Both lists of a group at once, keeping the greater score: an equal one changes nothing, so the
-// first-reached time stays. Rows come sorted by key, so that two processes' groups lock rows in
-// the same order and never wait on each other in a cycle; a name sent twice in one group is one
-// row with its highest score, reached when first sent.
-const UPSERT_MANY = `
-  INSERT INTO vantrel_scores AS s (level, mode, period, name, best, reached_at)
+/**
+ * LOCK_ORDER: the one order in which a group takes its row locks, whichever process commits it
+ * and whatever kinds of write it holds: first the runs it uses, by run; then its rows of every
+ * score, by key; then its rows of verified scores, by key. Two groups that share rows then wait
+ * for each other at most, never in a cycle. Ranks take no lock.
+ */
+const USE_RUNS = `
+  WITH locked AS (
+    SELECT run FROM vantrel_runs
+    WHERE run = ANY($1::text[]) AND used_at IS NULL AND refusals < ${RUN_REFUSALS_SPEND}
+    ORDER BY run FOR UPDATE
+  )
+  UPDATE vantrel_runs r SET used_at = u.at, scored_sha256 = u.body
+  FROM locked, unnest($1::text[], $2::timestamptz[], $3::text[]) AS u (run, at, body)
+  WHERE r.run = locked.run AND u.run = locked.run
+  RETURNING r.run`;
+
+// Keeps the greater score: an equal one changes nothing, so the first-reached time stays. Rows
+// come sorted by key (LOCK_ORDER); a name sent twice in one group is one row with its highest
+// score, reached when first sent.
+const UPSERT_MANY = (table: 'vantrel_scores' | 'vantrel_verified_scores') => `
+  INSERT INTO ${table} AS s (level, mode, period, name, best, reached_at)
   SELECT * FROM unnest($1::smallint[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::timestamptz[])
   ON CONFLICT (level, mode, period, name) DO UPDATE
     SET best = excluded.best, reached_at = excluded.reached_at
     WHERE excluded.best > s.best`;
 
-/**
- * Uses the run ($7, keeping $8, the SHA-256 of what was scored) and records its score in both
- * tables, as one statement: it is atomic on its own, and of two submissions of one run the second
- * waits on the run's row lock, then finds it used and writes nothing. Answers one row when the run
- * was unused (and not spent).
- */
-const USE_RUN_AND_UPSERT = (() => {
-  const upsert = (table: string) => `
-    INSERT INTO ${table} AS s (level, mode, period, name, best, reached_at)
-    SELECT $1::smallint, $2::text, p, $4::text, $5::bigint, $6::timestamptz
-    FROM (VALUES ('${ALL_TIME}'), ($3::text)) AS periods (p)
-    WHERE EXISTS (SELECT 1 FROM used)
-    ON CONFLICT (level, mode, period, name) DO UPDATE
-      SET best = excluded.best, reached_at = excluded.reached_at
-      WHERE excluded.best > s.best`;
-  return `
-  WITH used AS (
-    UPDATE vantrel_runs SET used_at = $6::timestamptz, scored_sha256 = $8::text
-    WHERE run = $7::text AND used_at IS NULL AND refusals < ${RUN_REFUSALS_SPEND} RETURNING 1
-  ),
-  every_score AS (${upsert('vantrel_scores')}),
-  verified_score AS (${upsert('vantrel_verified_scores')})
-  SELECT 1 FROM used`;
-})();
+/** The rows of both lists of each write, one per key with its highest score, sorted by key. */
+function rowsOf(writes: readonly ScoreWrite[]): unknown[][] {
+  const rows = new Map<
+    string,
+    { level: number; mode: string; period: string; name: string; best: number; at: Date }
+  >();
+  for (const w of writes) {
+    for (const period of [ALL_TIME, monthOf(w.at)]) {
+      const key = `${rowKey(w)} ${period}`;
+      const row = rows.get(key);
+      if (row === undefined || w.score > row.best) {
+        rows.set(key, {
+          level: w.board.level,
+          mode: w.board.mode,
+          period,
+          name: w.name,
+          best: w.score,
+          at: w.at,
+        });
+      }
+    }
+  }
+  const sorted = [...rows.entries()].sort(([a], [b]) => compare(a, b)).map(([, r]) => r);
+  return [
+    sorted.map((r) => r.level),
+    sorted.map((r) => r.mode),
+    sorted.map((r) => r.period),
+    sorted.map((r) => r.name),
+    sorted.map((r) => r.best),
+    sorted.map((r) => r.at),
+  ];
+}
 
 /** Ranks and totals of a name on the all-time and one month's list of `table`. */
 const standingsIn = (table: string) => `
@@ -274,10 +301,7 @@ export class PostgresStore implements ScoreStore {
   #stopHeartbeat: () => void = () => {};
   readonly #unwatchPool: () => void;
   /** Submissions on their way, committed in groups. */
-  readonly #writes = new GroupCommit<StoreWrites>((group) => this.#commitGroup(group), {
-    store: 'postgres',
-    maxGroup: MAX_GROUP,
-  });
+  readonly #writes: GroupCommit<StoreWrites>;
 
   private constructor(pool: pg.Pool, url: string, options: PostgresOptions) {
     this.#pool = pool;
@@ -288,6 +312,12 @@ export class PostgresStore implements ScoreStore {
     this.#now = options.now ?? Date.now;
     this.#heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this.#cache = new ListCache({ maxAgeMs: LIST_MAX_AGE_MS, now: this.#now });
+    // Several groups at a time, and always a connection left for the reads.
+    this.#writes = new GroupCommit<StoreWrites>((group, deadline) => this.#commitGroup(group, deadline), {
+      store: 'postgres',
+      maxGroup: MAX_GROUP,
+      concurrency: Math.max(1, (options.poolSize ?? POOL_SIZE) - 1),
+    });
     this.#unwatchPool = watchPool(() => ({
       inUse: pool.totalCount - pool.idleCount,
       waiting: pool.waitingCount,
@@ -301,7 +331,7 @@ export class PostgresStore implements ScoreStore {
       connectionString: url,
       // The most connections this process opens: a database that stalls makes requests fail
       // at these limits, it never makes the pool open more.
-      max: options.poolSize ?? 10,
+      max: options.poolSize ?? POOL_SIZE,
       application_name: APPLICATION_NAME,
       connectionTimeoutMillis: POOL_WAIT_MS,
       statement_timeout: STATEMENT_TIMEOUT_MS,
@@ -420,16 +450,23 @@ export class PostgresStore implements ScoreStore {
     return placed;
   }
 
-  async #commitGroup(group: readonly Write<StoreWrites>[]): Promise<readonly Outcome[]> {
+  /**
+   * A group that the database refused for a deadlock or a serialization failure is tried once
+   * more, as the other transaction has gone by then; one write the database refuses for its data
+   * fails alone, each write then tried in a transaction of its own.
+   */
+  async #commitGroup(group: readonly Write<StoreWrites>[], deadline: number): Promise<readonly Outcome[]> {
     try {
-      return await this.#transaction(group);
+      return await this.#transaction(group, deadline).catch((error) => {
+        if (!retryable(error) || Date.now() >= deadline) throw error;
+        return this.#transaction(group, deadline);
+      });
     } catch (error) {
       if (group.length === 1 || !refusedData(error)) throw unavailable(error);
-      // One write the database refuses fails alone: each is tried in a transaction of its own.
       const outcomes: Outcome[] = [];
       for (const write of group) {
         outcomes.push(
-          await this.#transaction([write]).then(
+          await this.#transaction([write], deadline).then(
             ([outcome]) => outcome,
             (e) => ({ ok: false, error: unavailable(e) }),
           ),
@@ -439,40 +476,96 @@ export class PostgresStore implements ScoreStore {
     }
   }
 
-  /**
-   * The group in one transaction, then COMMIT; answered once that returns. Plain scores go in as
-   * one statement; replayed ones each use their run, in key order.
-   */
-  async #transaction(group: readonly Write<StoreWrites>[]): Promise<Outcome[]> {
-    const client = await this.#pool.connect();
+  /** A pooled connection, or a StoreUnavailableError once `deadline` has passed without one. */
+  async #connect(deadline: number): Promise<pg.PoolClient> {
+    const left = deadline - Date.now();
+    if (left <= 0) throw new StoreUnavailableError({ cause: new Error('no time left for the write') });
+    if (left >= POOL_WAIT_MS) return this.#pool.connect();
+    const connecting = this.#pool.connect();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new StoreUnavailableError({ cause: new Error('no connection before the deadline') })),
+        left,
+      );
+    });
     try {
-      await client.query('BEGIN');
+      return await Promise.race([connecting, late]);
+    } catch (error) {
+      // A connection granted after the deadline goes straight back to the pool.
+      connecting.then((c) => c.release()).catch(() => {});
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * The group in one transaction, then COMMIT; answered once that returns. Its rows are locked in
+   * LOCK_ORDER, each statement ends by the group's deadline, and COMMIT is not sent after it.
+   */
+  async #transaction(group: readonly Write<StoreWrites>[], deadline: number): Promise<Outcome[]> {
+    const client = await this.#connect(deadline);
+    try {
+      const left = Math.max(1, Math.min(STATEMENT_TIMEOUT_MS, Math.floor(deadline - Date.now())));
+      // One round trip for both; `left` is a whole number this process computed.
+      await client.query(`BEGIN; SET LOCAL statement_timeout = ${left}`);
       const outcomes: Outcome[] = new Array(group.length);
-      const plain = group.flatMap((w, i) => (w.kind === 'score' ? [i] : []));
-      if (plain.length > 0) {
-        const placed = await this.#writeScores(
+      // First lock: the runs used, in run order. A run sent twice in one group is used once.
+      const verified = group
+        .flatMap((w, i) => (w.kind === 'verifiedScore' ? [{ i, write: w.write as VerifiedScoreWrite }] : []))
+        .sort((a, b) => compare(a.write.run, b.write.run));
+      const used = new Set<string>();
+      if (verified.length > 0) {
+        const runs = [...new Set(verified.map((v) => v.write.run))];
+        const first = runs.map((run) => verified.find((v) => v.write.run === run)!.write);
+        const { rows } = await client.query<{ run: string }>(USE_RUNS, [
+          runs,
+          first.map((w) => w.at),
+          first.map((w) => w.body),
+        ]);
+        for (const row of rows) used.add(row.run);
+      }
+      const written: { i: number; write: ScoreWrite }[] = [];
+      group.forEach((w, i) => {
+        if (w.kind === 'score') written.push({ i, write: w.write });
+      });
+      const verifiedWritten: ScoreWrite[] = [];
+      for (const { i, write } of verified) {
+        if (used.delete(write.run)) {
+          written.push({ i, write });
+          verifiedWritten.push(write);
+        } else {
+          outcomes[i] = { ok: true, value: RUN_USED };
+        }
+      }
+      // Then the rows of every score, then those of verified scores, each in key order.
+      if (written.length > 0)
+        await client.query(UPSERT_MANY('vantrel_scores'), rowsOf(written.map((w) => w.write)));
+      if (verifiedWritten.length > 0) {
+        await client.query(UPSERT_MANY('vantrel_verified_scores'), rowsOf(verifiedWritten));
+      }
+      if (written.length > 0) {
+        const placed = await this.#standings(
           client,
-          plain.map((i) => group[i].write),
+          written.map((w) => w.write),
         );
-        plain.forEach((i, k) => {
+        written.forEach(({ i }, k) => {
           outcomes[i] = { ok: true, value: placed[k] };
         });
       }
-      const verified = group
-        .flatMap((w, i) => (w.kind === 'verifiedScore' ? [{ i, write: w.write as VerifiedScoreWrite }] : []))
-        .sort((a, b) => compare(rowKey(a.write), rowKey(b.write)));
-      for (const { i, write } of verified) {
-        outcomes[i] = { ok: true, value: await this.#writeVerified(client, write) };
+      if (Date.now() >= deadline) {
+        throw new StoreUnavailableError({ cause: new Error('the group was not ready to commit in time') });
       }
       await client.query('COMMIT');
       client.release();
       return outcomes;
     } catch (error) {
-      // An error the database reported leaves a healthy connection to roll back; any other (a
-      // timeout here, a lost connection) leaves one in an unknown state, which is closed, and
-      // the database rolls back what it held.
+      // An error the database reported (or the deadline, checked here) leaves a healthy
+      // connection to roll back; any other (a timeout here, a lost connection) leaves one in an
+      // unknown state, which is closed, and the database rolls back what it held.
       const healthy =
-        hasCode(error) &&
+        (hasCode(error) || error instanceof StoreUnavailableError) &&
         (await client.query('ROLLBACK').then(
           () => true,
           () => false,
@@ -482,38 +575,9 @@ export class PostgresStore implements ScoreStore {
     }
   }
 
-  /** Plain submissions: both upserts of all of them, then the ranks, inside the transaction. */
-  async #writeScores(client: pg.PoolClient, writes: ScoreWrite[]): Promise<(Placement | undefined)[]> {
-    const rows = new Map<
-      string,
-      { level: number; mode: string; period: string; name: string; best: number; at: Date }
-    >();
+  /** The ranks of each write's name after the group's upserts, inside its transaction. */
+  async #standings(client: pg.PoolClient, writes: ScoreWrite[]): Promise<(Placement | undefined)[]> {
     const months = writes.map((w) => monthOf(w.at));
-    writes.forEach((w, i) => {
-      for (const period of [ALL_TIME, months[i]]) {
-        const key = `${rowKey(w)} ${period}`;
-        const row = rows.get(key);
-        if (row === undefined || w.score > row.best) {
-          rows.set(key, {
-            level: w.board.level,
-            mode: w.board.mode,
-            period,
-            name: w.name,
-            best: w.score,
-            at: w.at,
-          });
-        }
-      }
-    });
-    const sorted = [...rows.entries()].sort(([a], [b]) => compare(a, b)).map(([, r]) => r);
-    await client.query(UPSERT_MANY, [
-      sorted.map((r) => r.level),
-      sorted.map((r) => r.mode),
-      sorted.map((r) => r.period),
-      sorted.map((r) => r.name),
-      sorted.map((r) => r.best),
-      sorted.map((r) => r.at),
-    ]);
     const { rows: standings } = await client.query<StandingRow & { i: number }>(this.#reads.standingsMany, [
       writes.map((w) => w.board.level),
       writes.map((w) => w.board.mode),
@@ -529,44 +593,6 @@ export class PostgresStore implements ScoreStore {
     return placed.map(({ allTime, monthly }, i) =>
       allTime === undefined || monthly === undefined ? undefined : { month: months[i], allTime, monthly },
     );
-  }
-
-  /** A replayed submission: its run used once, both tables, its ranks, inside the transaction. */
-  async #writeVerified(
-    client: pg.PoolClient,
-    { run, board, name, score, at, body }: VerifiedScoreWrite,
-  ): Promise<Placement | undefined | typeof RUN_USED> {
-    const month = monthOf(at);
-    const { rowCount } = await client.query(USE_RUN_AND_UPSERT, [
-      board.level,
-      board.mode,
-      month,
-      name,
-      score,
-      at,
-      run,
-      body,
-    ]);
-    if (rowCount !== 1) return RUN_USED;
-    return this.#placement(board, name, month, client);
-  }
-
-  async #placement(
-    board: Board,
-    name: string,
-    month: string,
-    client: pg.PoolClient | pg.Pool = this.#pool,
-  ): Promise<Placement | undefined> {
-    const { rows } = await client.query<StandingRow>(this.#reads.standings, [
-      board.level,
-      board.mode,
-      month,
-      name,
-    ]);
-    const allTime = rows.find((r) => r.period === ALL_TIME);
-    const monthly = rows.find((r) => r.period === month);
-    if (allTime === undefined || monthly === undefined) return undefined;
-    return { month, allTime: standing(allTime), monthly: standing(monthly) };
   }
 
   async issueRun(run: string, seed: number, at: Date, terms: RunTerms): Promise<void> {
@@ -724,6 +750,11 @@ function compare(a: string, b: string): number {
 
 function hasCode(error: unknown): error is { code: string } {
   return typeof (error as { code?: unknown })?.code === 'string';
+}
+
+/** The other transaction of a deadlock, or of a conflict between serializable ones, has gone: try again. */
+function retryable(error: unknown): boolean {
+  return hasCode(error) && (error.code === '40P01' || error.code === '40001');
 }
 
 /** The database refused the data itself (a check, a type): trying again cannot help. */

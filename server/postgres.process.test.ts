@@ -1,10 +1,11 @@
 // Several server processes on one PostgreSQL leaderboard, as a scaled-out deployment runs.
+import { Client } from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { levelByNumber } from '../src/rules/models';
 import { playGame } from '../src/rules/test-play';
 import { serverWords } from './runs-api';
 import { type PgServer, startPostgres } from './test/pg-harness';
-import { post, type ServerProcess, spawnServer } from './test/serve';
+import { freePort, post, type ServerProcess, spawnServer } from './test/serve';
 
 let pg: PgServer;
 const running: ServerProcess[] = [];
@@ -106,4 +107,81 @@ describe('runs across server processes on one PostgreSQL database', () => {
     const lists = await (await fetch(`${servers[0].api}/leaderboard?level=1&mode=classic`)).json();
     expect(lists.allTime).toEqual([{ name: 'RUN', best: expect.any(Number), verified: true }]);
   });
+});
+
+describe('groups of plain and verified scores committed by two processes at once', () => {
+  it('take their row locks in one order: 40 rounds of mirrored groups, no answer 503', async () => {
+    const url = await pg.createDatabase();
+    const env = {
+      DATABASE_URL: url,
+      RATE_LIMIT_POST: '0',
+      RATE_LIMIT_GET: '0',
+      REQUIRE_PROOF: 'off',
+      // Two connections: one group at a time, so that the writes queued behind one share the next.
+      DATABASE_POOL_SIZE: '2',
+    };
+    const ports = [await freePort(), await freePort()];
+    const [a, b] = await Promise.all(ports.map((p) => spawnServer({ ...env, METRICS_PORT: String(p) })));
+    running.push(a, b);
+    const queued = async (port: number) => {
+      const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+      return Number(/^vantrel_write_queue_depth (\d+)$/m.exec(text)?.[1]);
+    };
+    const json = { method: 'POST', headers: { 'Content-Type': 'application/json' } };
+    const holder = new Client({ connectionString: url });
+    await holder.connect();
+    // Ended by the cluster's stop if the test fails midway.
+    holder.on('error', () => {});
+    // A row each process's first group waits on, while the groups to race queue behind it.
+    const hold = { name: 'HLD', level: 6, mode: 'classic', score: 1 };
+    expect((await post(a.api, hold)).status).toBe(200);
+
+    const statuses: number[] = [];
+    for (let round = 0; round < 40; round++) {
+      const games = await Promise.all(
+        [a, b].map(async (s) => {
+          const { run, seed } = await (await fetch(`${s.api}/runs`, { ...json, body: '{}' })).json();
+          const game = playGame({
+            seed,
+            level: levelByNumber(1)!,
+            mode: 'classic',
+            words: serverWords(),
+            scanAt: 3000,
+          });
+          return { run, score: game.score, events: game.events };
+        }),
+      );
+      await holder.query('BEGIN');
+      await holder.query("SELECT 1 FROM vantrel_scores WHERE name = 'HLD' FOR UPDATE");
+      const held = [a, b].map((s) => post(s.api, { ...hold, score: 2 + round }));
+      await expect.poll(() => queued(ports[0])).toBe(1);
+      await expect.poll(() => queued(ports[1])).toBe(1);
+      // Process a: a plain score for QZZ and a run for QAA; process b the mirror.
+      const sent = [
+        [a, 'QZZ', 'QAA'],
+        [b, 'QAA', 'QZZ'],
+      ].flatMap(([s, plain, verified], k) => {
+        const { api } = s as ServerProcess;
+        const { run, score, events } = games[k];
+        return [
+          post(api, { name: plain, level: 1, mode: 'classic', score: round }),
+          fetch(`${api}/runs/${run}/score`, {
+            ...json,
+            body: JSON.stringify({ name: verified, level: 1, mode: 'classic', score, events }),
+          }),
+        ];
+      });
+      await expect.poll(() => queued(ports[0])).toBe(3);
+      await expect.poll(() => queued(ports[1])).toBe(3);
+      await holder.query('COMMIT');
+      for (const r of await Promise.all([...held, ...sent])) {
+        statuses.push(r.status);
+        await r.arrayBuffer();
+      }
+    }
+    await holder.end();
+    expect(statuses.filter((s) => s !== 200)).toEqual([]);
+    const lists = await (await fetch(`${b.api}/leaderboard?level=1&mode=classic`)).json();
+    expect(lists.allTime.map((e: { name: string }) => e.name).sort()).toEqual(['QAA', 'QZZ']);
+  }, 120_000);
 });

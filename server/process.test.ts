@@ -1,12 +1,11 @@
 // The server as operators run it: `tsx server/main.ts` in its own process, killed and restarted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
-import { exited, post, type ServerProcess, spawnServer } from './test/serve';
+import { exited, freePort, post, type ServerProcess, spawnServer } from './test/serve';
 
 let dir = '';
 const running: ServerProcess[] = [];
@@ -31,16 +30,6 @@ const name = (i: number) =>
 async function allTime(api: string, level = 1): Promise<Map<string, number>> {
   const body = await (await fetch(`${api}/leaderboard?level=${level}&mode=classic`)).json();
   return new Map(body.allTime.map((e: { name: string; best: number }) => [e.name, e.best]));
-}
-
-/** A port no one listens on just now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 describe('the server process', () => {
