@@ -8,6 +8,7 @@ import { LEVEL_COUNT } from '../src/contract/score-api';
 import { GroupCommit, type Outcome, type Write } from './group-commit';
 import { ListCache } from './list-cache';
 import { listCache, watchPool } from './metrics';
+import { RankIndex } from './rank-index';
 import { type Board, monthOf } from './requests';
 import {
   ALL_TIME,
@@ -99,10 +100,15 @@ CREATE TABLE IF NOT EXISTS vantrel_runs (
 );
 CREATE INDEX IF NOT EXISTS vantrel_runs_issued ON vantrel_runs (issued_at);
 -- Tells every server process which board changed, so each can drop the lists it keeps in memory.
+-- A row's change says its board first, then (read by the rank index) its list, table, best,
+-- whether its name is hidden, and its name.
 CREATE OR REPLACE FUNCTION vantrel_changed() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   IF TG_LEVEL = 'ROW' THEN
-    PERFORM pg_notify('${CHANNEL}', NEW.level || ' ' || NEW.mode);
+    PERFORM pg_notify('${CHANNEL}', NEW.level || ' ' || NEW.mode || ' ' || NEW.period || ' ' || TG_TABLE_NAME
+      || ' ' || NEW.best || ' '
+      || CASE WHEN EXISTS (SELECT 1 FROM vantrel_hidden_names h WHERE h.name = NEW.name) THEN 'h' ELSE 'v' END
+      || ' ' || NEW.name);
   ELSE
     PERFORM pg_notify('${CHANNEL}', '*');
   END IF;
@@ -166,6 +172,11 @@ const UPSERT_MANY = (table: 'vantrel_scores' | 'vantrel_verified_scores') => `
   ON CONFLICT (level, mode, period, name) DO UPDATE
     SET best = excluded.best, reached_at = excluded.reached_at
     WHERE excluded.best > s.best`;
+
+/** The rows of every score, and the names among them that are hidden, in one statement. */
+const UPSERT_EVERY = `
+  WITH written AS (${UPSERT_MANY('vantrel_scores')})
+  SELECT name FROM vantrel_hidden_names WHERE name = ANY($4::text[])`;
 
 /** The rows of both lists of each write, one per key with its highest score, sorted by key. */
 function rowsOf(writes: readonly ScoreWrite[]): unknown[][] {
@@ -235,14 +246,26 @@ const listIn = (table: string, verified: string) => `
   ORDER BY o.best DESC, o.reached_at, o.name
   LIMIT $4`;
 
+/** Every shown name of a list and its best, highest first: what the rank index keeps. */
+const bestsIn = (table: string) => `
+  SELECT o.name, o.best FROM ${table} o
+  WHERE o.level = $1 AND o.mode = $2 AND o.period = $3 AND ${VISIBLE}
+  ORDER BY o.best DESC`;
+
 /** The list and rank reads over every score, and over verified scores only (REQUIRE_PROOF). */
 const READS = {
   every: {
+    verifiedOnly: false,
+    table: 'vantrel_scores',
+    bests: bestsIn('vantrel_scores'),
     standings: standingsIn('vantrel_scores'),
     standingsMany: standingsManyIn('vantrel_scores'),
     list: listIn('vantrel_scores', VERIFIED),
   },
   verified: {
+    verifiedOnly: true,
+    table: 'vantrel_verified_scores',
+    bests: bestsIn('vantrel_verified_scores'),
     standings: standingsIn('vantrel_verified_scores'),
     standingsMany: standingsManyIn('vantrel_verified_scores'),
     list: listIn('vantrel_verified_scores', 'true'),
@@ -290,6 +313,19 @@ export class PostgresStore implements ScoreStore {
   readonly #onError: ((error: Error) => void) | undefined;
   /** Lists read since the last change any process notified. */
   readonly #cache: ListCache;
+  /**
+   * The ranks of the lists shown, kept while change notifications arrive: then a rank misses
+   * another process's score only until its notification comes (the listener's heartbeat bounds
+   * how long that can take unnoticed). Without a listener, ranks are counted in the database.
+   */
+  readonly #ranks = new RankIndex(async (board, period) => {
+    const { rows } = await this.#pool.query<{ name: string; best: string }>(this.#reads.bests, [
+      board.level,
+      board.mode,
+      period,
+    ]);
+    return rows.map((r) => ({ name: r.name, best: Number(r.best) }));
+  });
   readonly #now: () => number;
   readonly #heartbeatMs: number;
   /** The connection that receives change notifications, while it lives. */
@@ -410,6 +446,7 @@ export class PostgresStore implements ScoreStore {
       clearInterval(heartbeat);
       this.#listening = false;
       this.#cache.clear();
+      this.#ranks.clear();
       if (error) this.#onError?.(error);
       client.end().catch(() => {});
       if (!this.#closed) {
@@ -419,11 +456,7 @@ export class PostgresStore implements ScoreStore {
     };
     client.on('error', onLost);
     client.on('end', () => onLost());
-    client.on('notification', (message) => {
-      const [level, mode] = (message.payload ?? '*').split(' ');
-      if (mode === undefined) this.#cache.clear();
-      else this.#cache.forgetBoard({ level: Number(level), mode: mode as Board['mode'] });
-    });
+    client.on('notification', (message) => this.#changed(message.payload ?? '*'));
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
@@ -440,7 +473,24 @@ export class PostgresStore implements ScoreStore {
     this.#listener = client;
     // Anything may have changed while no one listened.
     this.#cache.clear();
+    this.#ranks.clear();
     this.#listening = true;
+  }
+
+  /** A change any process made, as the trigger tells it (see vantrel_changed). */
+  #changed(payload: string): void {
+    const [level, mode, period, table, best, hidden, name] = payload.split(' ');
+    if (mode === undefined) {
+      this.#cache.clear();
+      this.#ranks.clear();
+      return;
+    }
+    const board: Board = { level: Number(level), mode: mode as Board['mode'] };
+    this.#cache.forgetBoard(board);
+    // A change told without its row: the board's ranks are read again.
+    if (name === undefined) this.#ranks.forgetBoard(board);
+    else if (table === this.#reads.table && hidden === 'v')
+      this.#ranks.raise(board, period, name, Number(best));
   }
 
   async submit(board: Board, name: string, score: number, at: Date): Promise<Placement | undefined> {
@@ -506,6 +556,15 @@ export class PostgresStore implements ScoreStore {
    */
   async #transaction(group: readonly Write<StoreWrites>[], deadline: number): Promise<Outcome[]> {
     const client = await this.#connect(deadline);
+    let committed:
+      | {
+          outcomes: Outcome[];
+          written: { i: number; write: ScoreWrite }[];
+          verifiedWritten: ScoreWrite[];
+          hidden: Set<string>;
+          indexed: boolean;
+        }
+      | undefined;
     try {
       const left = Math.max(1, Math.min(STATEMENT_TIMEOUT_MS, Math.floor(deadline - Date.now())));
       // One round trip for both; `left` is a whole number this process computed.
@@ -540,12 +599,20 @@ export class PostgresStore implements ScoreStore {
         }
       }
       // Then the rows of every score, then those of verified scores, each in key order.
-      if (written.length > 0)
-        await client.query(UPSERT_MANY('vantrel_scores'), rowsOf(written.map((w) => w.write)));
+      const hidden = new Set<string>();
+      if (written.length > 0) {
+        const { rows } = await client.query<{ name: string }>(
+          UPSERT_EVERY,
+          rowsOf(written.map((w) => w.write)),
+        );
+        for (const row of rows) hidden.add(row.name);
+      }
       if (verifiedWritten.length > 0) {
         await client.query(UPSERT_MANY('vantrel_verified_scores'), rowsOf(verifiedWritten));
       }
-      if (written.length > 0) {
+      // Ranks are counted in the transaction only when they are not kept in memory.
+      const indexed = this.#listening;
+      if (written.length > 0 && !indexed) {
         const placed = await this.#standings(
           client,
           written.map((w) => w.write),
@@ -559,7 +626,7 @@ export class PostgresStore implements ScoreStore {
       }
       await client.query('COMMIT');
       client.release();
-      return outcomes;
+      committed = { outcomes, written, verifiedWritten, hidden, indexed };
     } catch (error) {
       // An error the database reported (or the deadline, checked here) leaves a healthy
       // connection to roll back; any other (a timeout here, a lost connection) leaves one in an
@@ -573,6 +640,38 @@ export class PostgresStore implements ScoreStore {
       client.release(healthy ? undefined : (error as Error));
       throw error;
     }
+    const { outcomes, written, verifiedWritten, hidden, indexed } = committed;
+    if (indexed) {
+      const verifiedOnes = new Set<ScoreWrite>(verifiedWritten);
+      const listed = (w: ScoreWrite) => !this.#reads.verifiedOnly || verifiedOnes.has(w);
+      // Every best first, then the ranks: a group's names count each other as a count would.
+      for (const { write } of written) {
+        if (!hidden.has(write.name) && listed(write)) {
+          for (const period of [ALL_TIME, monthOf(write.at)]) {
+            this.#ranks.raise(write.board, period, write.name, write.score);
+          }
+        }
+      }
+      const placed = await Promise.all(
+        written.map(({ write }) => (hidden.has(write.name) ? undefined : this.#indexedPlacement(write))),
+      ).catch((error) => {
+        throw unavailable(error);
+      });
+      written.forEach(({ i }, k) => {
+        outcomes[i] = { ok: true, value: placed[k] };
+      });
+    }
+    return outcomes;
+  }
+
+  /** Both standings of a write's name, from the rank index. */
+  async #indexedPlacement({ board, name, at }: ScoreWrite): Promise<Placement | undefined> {
+    const month = monthOf(at);
+    const [allTime, monthly] = await Promise.all([
+      this.#ranks.standing(board, ALL_TIME, name),
+      this.#ranks.standing(board, month, name),
+    ]);
+    return allTime === undefined || monthly === undefined ? undefined : { month, allTime, monthly };
   }
 
   /** The ranks of each write's name after the group's upserts, inside its transaction. */
@@ -687,13 +786,22 @@ export class PostgresStore implements ScoreStore {
     name: string,
     month: string,
   ): Promise<{ allTime?: Standing; monthly?: Standing }> {
+    const result: { allTime?: Standing; monthly?: Standing } = {};
+    if (this.#listening) {
+      const [allTime, monthly] = await Promise.all([
+        this.#ranks.standing(board, ALL_TIME, name),
+        this.#ranks.standing(board, month, name),
+      ]);
+      if (allTime !== undefined) result.allTime = allTime;
+      if (monthly !== undefined) result.monthly = monthly;
+      return result;
+    }
     const { rows } = await this.#pool.query<StandingRow>(this.#reads.standings, [
       board.level,
       board.mode,
       month,
       name,
     ]);
-    const result: { allTime?: Standing; monthly?: Standing } = {};
     for (const row of rows) {
       if (row.period === ALL_TIME) result.allTime = standing(row);
       if (row.period === month) result.monthly = standing(row);
@@ -707,12 +815,14 @@ export class PostgresStore implements ScoreStore {
       [name],
     );
     this.#cache.clear();
+    this.#ranks.clear();
     return (r.rowCount ?? 0) > 0;
   }
 
   async unhide(name: string): Promise<boolean> {
     const r = await this.#pool.query('DELETE FROM vantrel_hidden_names WHERE name = $1', [name]);
     this.#cache.clear();
+    this.#ranks.clear();
     return (r.rowCount ?? 0) > 0;
   }
 
