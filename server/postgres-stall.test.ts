@@ -92,10 +92,11 @@ describe('a table locked for 40 s', () => {
     // Every answer came before the app gave up, and said the store could not take the score.
     expect([...tally(outcomes)]).toEqual([['503', 200]]);
     // Refused, and never written after: nothing was committed once the lock went.
-    expect(await stored()).toBe(0);
+    expect(await stored()).toBe(before);
   }, 30_000);
 
   it('fails every submission in time with nothing stored, on no more connections than the pool holds, while clients keep sending without waiting', async () => {
+    const before = await stored();
     const lock = await lockScores();
     const lockedAt = Date.now();
     let mostConnections = 0;
@@ -121,7 +122,7 @@ describe('a table locked for 40 s', () => {
     expect(mostConnections).toBeGreaterThan(0);
     expect(mostConnections).toBeLessThanOrEqual(POOL_SIZE);
     // The statements were cancelled in the database, and the refused writes are never written.
-    expect(await stored()).toBe(0);
+    expect(await stored()).toBe(before);
 
     // And the server takes scores again at once.
     const again = await post(s.api, { name: 'AFT', level: 2, mode: 'classic', score: 1 });

@@ -652,8 +652,8 @@ export class PostgresStore implements ScoreStore {
           }
         }
       }
-      const placed = await Promise.all(
-        written.map(({ write }) => (hidden.has(write.name) ? undefined : this.#indexedPlacement(write))),
+      const placed = await this.#indexedPlacements(
+        written.map(({ write }) => (hidden.has(write.name) ? undefined : write)),
       ).catch((error) => {
         throw unavailable(error);
       });
@@ -664,14 +664,22 @@ export class PostgresStore implements ScoreStore {
     return outcomes;
   }
 
-  /** Both standings of a write's name, from the rank index. */
-  async #indexedPlacement({ board, name, at }: ScoreWrite): Promise<Placement | undefined> {
-    const month = monthOf(at);
-    const [allTime, monthly] = await Promise.all([
-      this.#ranks.standing(board, ALL_TIME, name),
-      this.#ranks.standing(board, month, name),
-    ]);
-    return allTime === undefined || monthly === undefined ? undefined : { month, allTime, monthly };
+  /** Both standings of each write's name, from the rank index, counted at one moment. */
+  async #indexedPlacements(writes: readonly (ScoreWrite | undefined)[]): Promise<(Placement | undefined)[]> {
+    const asked = writes.flatMap((w) =>
+      w === undefined
+        ? []
+        : [ALL_TIME, monthOf(w.at)].map((period) => ({ board: w.board, period, name: w.name })),
+    );
+    const standings = await this.#ranks.standings(asked);
+    let next = 0;
+    return writes.map((w) => {
+      if (w === undefined) return undefined;
+      const [allTime, monthly] = [standings[next++], standings[next++]];
+      return allTime === undefined || monthly === undefined
+        ? undefined
+        : { month: monthOf(w.at), allTime, monthly };
+    });
   }
 
   /** The ranks of each write's name after the group's upserts, inside its transaction. */
@@ -788,10 +796,9 @@ export class PostgresStore implements ScoreStore {
   ): Promise<{ allTime?: Standing; monthly?: Standing }> {
     const result: { allTime?: Standing; monthly?: Standing } = {};
     if (this.#listening) {
-      const [allTime, monthly] = await Promise.all([
-        this.#ranks.standing(board, ALL_TIME, name),
-        this.#ranks.standing(board, month, name),
-      ]);
+      const [allTime, monthly] = await this.#ranks.standings(
+        [ALL_TIME, month].map((period) => ({ board, period, name })),
+      );
       if (allTime !== undefined) result.allTime = allTime;
       if (monthly !== undefined) result.monthly = monthly;
       return result;

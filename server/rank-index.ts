@@ -39,21 +39,28 @@ export class RankIndex {
     else raise(list, name, best);
   }
 
-  /** Where a name stands on a list; undefined when it is not on it (or hidden). */
-  async standing(board: Board, period: string, name: string): Promise<Standing | undefined> {
-    const k = key(board, period);
-    let list = this.#lists.get(k);
-    if (list !== undefined) {
-      // Moved to the end: the map's order is the order of use.
-      this.#lists.delete(k);
-      this.#lists.set(k, list);
-    } else {
-      list = this.#read(k, board, period);
+  /**
+   * Where each name stands on its list, all counted at one moment once every list asked for is
+   * kept; undefined for a name not on its list (or hidden).
+   */
+  async standings(
+    asked: readonly { board: Board; period: string; name: string }[],
+  ): Promise<(Standing | undefined)[]> {
+    for (;;) {
+      const lists = asked.map(({ board, period }) => {
+        const k = key(board, period);
+        const list = this.#lists.get(k);
+        if (list === undefined) return this.#read(k, board, period);
+        // Moved to the end: the map's order is the order of use.
+        this.#lists.delete(k);
+        this.#lists.set(k, list);
+        return list;
+      });
+      const loading = lists.filter((l): l is Loading => 'heard' in l);
+      // A list forgotten while the others were read is read again.
+      if (loading.length > 0) await Promise.all(loading.map((l) => l.ready));
+      else return asked.map(({ name }, i) => standing(lists[i] as Ranked, name));
     }
-    const ranked = 'heard' in list ? await list.ready : list;
-    const best = ranked.bests.get(name);
-    if (best === undefined) return undefined;
-    return { rank: 1 + above(ranked.sorted, best), total: ranked.sorted.length };
   }
 
   #read(k: string, board: Board, period: string): Loading {
@@ -90,6 +97,12 @@ export class RankIndex {
   clear(): void {
     this.#lists.clear();
   }
+}
+
+function standing(list: Ranked, name: string): Standing | undefined {
+  const best = list.bests.get(name);
+  if (best === undefined) return undefined;
+  return { rank: 1 + above(list.sorted, best), total: list.sorted.length };
 }
 
 function raise(list: Ranked, name: string, best: number): void {

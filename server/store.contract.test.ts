@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PostgresStore } from './postgres-store';
+import { LIST_MAX_AGE_MS, PostgresStore } from './postgres-store';
 import type { Board } from './requests';
 import { SqliteStore } from './sqlite-store';
 import type { ScoreStore } from './store';
@@ -294,13 +294,23 @@ describe.each(engines)('score store on $name', (engine) => {
     const other = await reopen();
     open.push(other);
     expect((await store.submit(L1, 'ABC', 10, at(JAN)))?.allTime).toEqual({ rank: 1, total: 1 });
+    // Another process's writes count once its change has reached this one: at once for the file,
+    // within the lists' staleness bound for PostgreSQL, whose ranks are kept in memory.
     await other.submit(L1, 'XYZ', 20, at(JAN));
     await other.submit(L1, 'MID', 15, at(JAN));
-    expect((await store.submit(L1, 'ABC', 12, at(JAN)))?.allTime).toEqual({ rank: 3, total: 3 });
+    await expect
+      .poll(async () => (await store.submit(L1, 'ABC', 12, at(JAN)))?.allTime, { timeout: LIST_MAX_AGE_MS })
+      .toEqual({ rank: 3, total: 3 });
     await other.hide('XYZ');
-    expect((await store.submit(L1, 'ABC', 16, at(JAN)))?.allTime).toEqual({ rank: 1, total: 2 });
+    await expect
+      .poll(async () => (await store.submit(L1, 'ABC', 16, at(JAN)))?.allTime, { timeout: LIST_MAX_AGE_MS })
+      .toEqual({ rank: 1, total: 2 });
     await other.unhide('XYZ');
-    expect((await store.submit(L1, 'ABC', 1, at(JAN)))?.monthly).toEqual({ rank: 2, total: 3 });
+    await expect
+      .poll(async () => (await store.submit(L1, 'ABC', 1, at(JAN)))?.monthly, { timeout: LIST_MAX_AGE_MS })
+      .toEqual({ rank: 2, total: 3 });
+    // And its own write counts at once.
+    expect((await store.submit(L1, 'NEW', 18, at(JAN)))?.allTime).toEqual({ rank: 2, total: 4 });
   });
 
   it('fails a write the database refuses without failing those committed beside it', async () => {
