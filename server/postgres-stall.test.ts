@@ -86,6 +86,7 @@ describe('a table locked for 40 s', () => {
     `L${String.fromCharCode(65 + (c % 26))}${String.fromCharCode(65 + (i % 26))}`;
 
   it("answers 200 submissions sent at once within the app's patience, storing none", async () => {
+    const before = await stored();
     const lock = await lockScores();
     const outcomes = await Promise.all(Array.from({ length: 200 }, (_, i) => submit(nameOf(i, i), i)));
     await lock.unlock();
