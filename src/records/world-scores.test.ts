@@ -488,7 +488,7 @@ describe('WorldScores on server-issued runs', () => {
       'application/json',
     ]);
     expect(request.body.toString()).toBe(
-      '{"name":"ABC","level":3,"mode":"cascade","score":77,"events":[[2200,0],[3051,2,0,5],[3471,1],[4000,3],[9000,4],[9500,5]]}',
+      '{"name":"ABC","level":3,"mode":"cascade","score":77,"events":[0,6810,5,3361,4235,40004,4005]}',
     );
     expect(warn).not.toHaveBeenCalled();
   });

@@ -16,7 +16,9 @@ import {
 import { DEFAULT_TIMEOUT_MS, type HttpResponse, httpRequest } from '../platform/http';
 import { obtainPreferences, type PreferenceStore } from '../platform/prefs';
 import type { GameEvent } from '../rules/game-record';
+import { levelByNumber } from '../rules/models';
 import { MAX_SEED } from '../rules/random';
+import { writeRecord } from '../rules/record-format';
 import { RULES_VERSION } from '../rules/version';
 import { WORD_LIST_SHA256 } from '../rules/word-list-hash';
 import {
@@ -175,7 +177,10 @@ export class WorldScores {
       return (await refusalReason(response)).proof ? PROOF_REQUIRED : undefined;
     }
     const path = `/brimtide/runs/${encodeURIComponent(proof.run)}/score`;
-    const events: RunSubmission['events'] = proof.events;
+    // In the record format of the rules the run was asked for.
+    const board = levelByNumber(level);
+    if (board === undefined) return undefined;
+    const events: RunSubmission['events'] = writeRecord(proof.events, board);
     const body = `{${fields},"events":${JSON.stringify(events)}}`;
     let response = await this.#post(path, body);
     if (!response || response.status === 503) {

@@ -6,7 +6,7 @@
  * version it has issued runs for. Version 2 plays as version 1 and writes the record compactly
  * (see record-format).
  */
-export const RULES_VERSION = 1;
+export const RULES_VERSION = 2;
 
 /**
  * Every rules version these rules replay (`verifyGame(game, words, version)`), oldest first; the

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { FakeHaptics } from '../../platform/haptics.fake';
 import { MemoryPreferences } from '../../platform/prefs';
 import { HighScores, type IssuedRun, type RunSource, RunSupply, WorldScores } from '../../records';
-import { GameEngine, type GameMode, type Level, levels, seededRandom } from '../../rules';
+import { GameEngine, type GameMode, type Level, levels, seededRandom, writeRecord } from '../../rules';
 import { layBoard, picture } from '../../rules/test-boards';
 import { GameController } from './controller';
 import { fallbackMonth } from './flash';
@@ -351,7 +351,7 @@ describe('a game on a server-issued run', () => {
       level: 1,
       mode: 'classic',
       score: 1,
-      events: engine.events,
+      events: writeRecord(engine.events, calm),
     });
     game.close();
   });
