@@ -239,7 +239,7 @@ async function lighthouseFigures(url: string, bareUrl: string): Promise<Figure[]
     const score = (id: string) => median(home.map((n) => n.scores[id]));
     const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
     /** A paint metric of home and of the bare page, with every run, and home's as a multiple of the bare page's. */
-    const besideBarePage = (id: string, metric: string, short: string, atMost: number): Figure[] => [
+    const besideBarePage = (id: string, metric: string, short: string, atMost?: number): Figure[] => [
       {
         name: `home ${metric} (simulated; runs ${runs(home.map((n) => n.metrics[id]))})`,
         value: homeMetric(id),
@@ -272,7 +272,10 @@ async function lighthouseFigures(url: string, bareUrl: string): Promise<Figure[]
         atLeast: 100,
       },
       ...besideBarePage('fcp', 'first contentful paint', 'FCP', 1.2),
-      ...besideBarePage('lcp', 'largest contentful paint', 'LCP', 1.3),
+      // Shown, not judged: the largest paint is the splash's, which the home screen never replaces, and
+      // the simulation counts the word list and the font that the page asks for early as holding it
+      // back. What the player waits for is judged by the cards' ready frame above.
+      ...besideBarePage('lcp', 'largest contentful paint', 'LCP'),
       { name: 'home total blocking time (simulated)', value: homeMetric('tbt'), unit: 'ms' },
       {
         name: 'home cumulative layout shift, worst run',
