@@ -55,10 +55,11 @@ it('keeps the stylesheet behind the splash, in the page itself, and hands over t
     }));
     expect(sheets).toEqual({ linked: 0, inBody: 1 });
     await page.locator('[data-level="1"]').waitFor();
-    expect(await page.getByRole('status', { name: 'Loading Vantrel' }).count()).toBe(0);
+    // The home screen is drawn over the splash, which leaves once its paint has been reported.
+    await expect.poll(() => page.locator('.splash').count()).toBe(0);
     expect(await page.locator('h1').textContent()).toBe('VANTREL');
-    // The splash stays until its paint is reported, so the home screen's later title never counts as the
-    // first screen's largest paint.
+    // The splash stays in the page until its paint is reported, so the home screen's title never counts
+    // as the first screen's largest paint.
     expect(
       await page.evaluate(() => (window as unknown as { largestPaints: string[] }).largestPaints),
     ).toEqual(['splash']);

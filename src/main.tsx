@@ -75,12 +75,22 @@ async function start(root: HTMLElement): Promise<void> {
     withinLimit(services.world.load()),
   ]);
   const failed = parts.filter((_, i) => outcomes[i].status === 'rejected');
-  await splashReported;
-  root.replaceChildren();
   if (failed.length > 0) {
+    await splashReported;
+    root.replaceChildren();
     render(<StartupFailure failed={failed} />, root);
     return;
   }
+  // The home screen is drawn over the splash at once; the splash stays in the page under it, hidden
+  // from assistive technology, until the browser has reported its paint, and then leaves.
+  const splash = [...root.children];
+  for (const el of splash) el.setAttribute('aria-hidden', 'true');
+  const view = document.createElement('div');
+  view.style.height = '100%';
+  root.append(view);
+  void splashReported.then(() => {
+    for (const el of splash) el.remove();
+  });
   // Nothing waits for the ad service, and a failure of it only means that no banner is ever shown.
   services.ads.init().catch(() => {});
   // The first game's run, fetched while the player looks at the home screen; no game waits for it.
@@ -94,7 +104,7 @@ async function start(root: HTMLElement): Promise<void> {
     <ServicesProvider services={services}>
       <ScreenStackView stack={stack} />
     </ServicesProvider>,
-    root,
+    view,
   );
   // The word scans' index, built in a task of its own once the home screen is on show rather than while
   // it waits (a quarter of start-up's work at 4× CPU throttling), and still before the first game's
