@@ -262,7 +262,7 @@ async function lighthouseFigures(url: string, bareUrl: string): Promise<Figure[]
         name: `Lighthouse performance, home (mobile, median of ${RUNS})`,
         value: score('performance'),
         unit: '/ 100',
-        atLeast: 95,
+        atLeast: 100,
       },
       { name: 'Lighthouse accessibility, home', value: score('accessibility'), unit: '/ 100', atLeast: 100 },
       {
