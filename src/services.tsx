@@ -8,6 +8,7 @@ import { type Haptics, webHaptics } from './platform/haptics';
 import { lookForNewVersion } from './platform/reconnect';
 import { type ShareSheet, shareSheet } from './platform/share';
 import { HighScores } from './records/high-scores';
+import { GameKeeper } from './records/kept-game';
 import { RunSupply } from './records/run-supply';
 import { WorldScores } from './records/world-scores';
 import { Dictionary } from './rules/dictionary';
@@ -30,6 +31,8 @@ export interface Services {
   readonly haptics: Haptics;
   /** Where a certificate image goes. */
   readonly share: ShareSheet;
+  /** The game on screen, kept in the page's storage so that a closed tab opens it again. */
+  readonly kept: GameKeeper;
   /** The screens, dialogs and message line the app is drawn in. */
   readonly stack: ScreenStack;
 }
@@ -49,8 +52,18 @@ export function deviceServices(): Services {
     ads: new Ads(),
     haptics: webHaptics(),
     share: shareSheet(),
+    kept: new GameKeeper(pageStorage),
     stack: new ScreenStack(),
   };
+}
+
+/** The page's local storage, or undefined where the browser keeps it out of reach. */
+function pageStorage(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 const ServicesContext = createContext<Services | undefined>(undefined);

@@ -7,6 +7,7 @@ import { FakeHaptics } from './platform/haptics.fake';
 import { MemoryPreferences } from './platform/prefs';
 import { FakeShareSheet } from './platform/share.fake';
 import { HighScores, RunSupply, WorldScores } from './records';
+import { GameKeeper } from './records/kept-game';
 import type { Services } from './services';
 import { ScreenStack } from './ui/stack';
 
@@ -25,6 +26,8 @@ export function testServices(given: Partial<Services> = {}): Services {
     ads: new Ads(() => new Promise(() => {})),
     haptics: new FakeHaptics(),
     share: new FakeShareSheet(),
+    // No storage: no game is kept.
+    kept: new GameKeeper(() => undefined),
     stack: new ScreenStack(),
     ...given,
   };

@@ -20,7 +20,7 @@ import { ensurePlayerName } from '../initials';
 import { openLeaderboard } from '../leaderboard';
 import { Board } from './Board';
 import type { BoardActions } from './board-input';
-import { GameController, inPlay } from './controller';
+import { GameController, inPlay, type RestoredGame } from './controller';
 import styles from './game.module.css';
 import { Controls, Hud } from './hud';
 import { GameOverOverlay, PauseOverlay } from './overlays';
@@ -31,6 +31,8 @@ export interface GameScreenProps {
   mode: GameMode;
   /** The seed of a game played without a run; a fresh one by default. */
   seed?: number;
+  /** A kept game brought back, paused, in place of a new one. */
+  restored?: RestoredGame;
   /** The engine's clock and timers; the real ones by default. */
   engineOptions?: Omit<GameEngineOptions, 'words' | 'rng'>;
 }
@@ -79,23 +81,29 @@ function BannerSlot(props: Omit<ComponentProps<typeof AdBanner>, 'ads'>) {
   return <div class={styles.banner}>{placed && <AdBanner ads={ads} {...props} />}</div>;
 }
 
-export function GameScreen({ level, mode, seed, engineOptions }: GameScreenProps) {
+export function GameScreen({ level, mode, seed, restored, engineOptions }: GameScreenProps) {
   const screen = useScreen();
   const services = useServices();
   const { stack } = services;
   const [game] = useState(
     () =>
-      new GameController(level, mode, {
-        words: services.words,
-        highScores: services.highScores,
-        world: services.world,
-        runs: services.runs,
-        haptics: services.haptics,
-        snack: (text) => services.stack.showMessage(text, 3000, true),
-        isOpen: () => screen.isOpen,
-        engineOptions,
-        localSeed: seed === undefined ? undefined : () => seed,
-      }),
+      new GameController(
+        level,
+        mode,
+        {
+          words: services.words,
+          highScores: services.highScores,
+          world: services.world,
+          runs: services.runs,
+          haptics: services.haptics,
+          snack: (text) => services.stack.showMessage(text, 3000, true),
+          isOpen: () => screen.isOpen,
+          engineOptions,
+          localSeed: seed === undefined ? undefined : () => seed,
+          keeper: services.kept,
+        },
+        restored,
+      ),
   );
   const [snapshot, setSnapshot] = useState(game.snapshot);
   // What the board's input does to the game; made once, as the board's input state is.
@@ -132,7 +140,9 @@ export function GameScreen({ level, mode, seed, engineOptions }: GameScreenProps
       game.start();
       if (pageCovered()) pauseUnseen();
     };
-    if (!game.tutorialDue) {
+    if (restored) {
+      // Started long ago, and paused: the pause overlay waits for Resume.
+    } else if (!game.tutorialDue) {
       // The first letters drop, and the focus moves, once the board's first frame is on show: that
       // frame then holds only the screen's own layout and paint.
       cancelStart = afterNextPaint(start);

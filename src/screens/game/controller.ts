@@ -5,7 +5,8 @@
 // the same logic runs in Node with fake timers.
 
 import type { Haptics } from '../../platform/haptics';
-import type { HighScores, RunSource, WorldScores } from '../../records';
+import type { HighScores, IssuedRun, RunSource, WorldScores } from '../../records';
+import type { GameKeeper, KeptGame } from '../../records/kept-game';
 import {
   type Cell,
   type EngineChange,
@@ -16,10 +17,13 @@ import {
   type HintMove,
   type Level,
   localSeed,
+  RULES_VERSION,
   seededRandom,
+  WORD_LIST_SHA256,
 } from '../../rules';
 import type { CertificateContent } from '../certificate';
 import { flashText, hintMessage, NO_HINT_MESSAGE } from './flash';
+import { Keeping } from './keeping';
 import { narrate } from './narration';
 import { GameResult, type ResultView } from './result';
 
@@ -42,6 +46,18 @@ export interface ControllerDeps {
   readonly localSeed?: () => number;
   /** The engine's clock and timers; its randomness is the game's seed and its word list `words`. */
   readonly engineOptions?: Omit<GameEngineOptions, 'words' | 'rng'>;
+  /** Where the game is kept as it grows, so that a closed tab opens it again; not kept without. */
+  readonly keeper?: GameKeeper;
+}
+
+/** A kept game brought back: its engine rebuilt from the record, paused where the record ends. */
+export interface RestoredGame {
+  readonly game: KeptGame;
+  readonly engine: GameEngine;
+  /** Number of the record's events (the engine's own count; a pause it added to the record follows). */
+  readonly events: number;
+  /** The run it played; none when the game had none or the run has outlived its lifetime. */
+  readonly run: IssuedRun | undefined;
 }
 
 /** A numbered text: a new one is shown (or said) even when its text repeats the last. */
@@ -91,39 +107,59 @@ export class GameController {
   readonly #listeners = new Set<(snapshot: GameSnapshot) => void>();
   /** Move the letter timer (every tick). */
   readonly #progressListeners = new Set<(progress: number) => void>();
+  /** Keeps the game in the page's storage while it is on screen. */
+  readonly #keeping: Keeping | undefined;
   /** Closed: the engine is disposed and nothing is drawn any more. */
   #closed = false;
 
-  constructor(level: Level, mode: GameMode, deps: ControllerDeps) {
+  constructor(level: Level, mode: GameMode, deps: ControllerDeps, restored?: RestoredGame) {
     this.#deps = deps;
-    const updateNeeded = deps.runs.updateNeeded;
-    const run = deps.runs.take();
-    this.seed = run?.seed ?? (deps.localSeed ?? localSeed)();
-    this.engine = new GameEngine(level, mode, {
-      ...deps.engineOptions,
-      words: deps.words,
-      rng: seededRandom(this.seed),
-    });
+    const updateNeeded = !restored && deps.runs.updateNeeded;
+    const run = restored ? restored.run : deps.runs.take();
+    this.seed = restored?.game.seed ?? run?.seed ?? (deps.localSeed ?? localSeed)();
+    this.engine =
+      restored?.engine ??
+      new GameEngine(level, mode, { ...deps.engineOptions, words: deps.words, rng: seededRandom(this.seed) });
+    const takenAt = restored?.game.run?.takenAt ?? Date.now();
+    this.#keeping =
+      deps.keeper &&
+      new Keeping(
+        deps.keeper,
+        {
+          run: run && { ...run, takenAt },
+          seed: this.seed,
+          level: level.number,
+          mode,
+          rules: RULES_VERSION,
+          words: WORD_LIST_SHA256,
+        },
+        level,
+        restored && { game: restored.game, events: restored.events },
+      );
     this.#result = new GameResult(
       { level, mode, run, movedByUpdate: !run && updateNeeded },
       { highScores: deps.highScores, world: deps.world, isOpen: deps.isOpen },
       () => this.#publish({ result: this.#result.view }),
     );
+    const { grid, score, wordsMade, started, over, paused } = this.engine.state;
     this.#snapshot = {
       level,
       mode,
-      grid: this.engine.grid,
-      score: 0,
-      wordsMade: 0,
-      started: false,
-      over: false,
+      grid,
+      score,
+      wordsMade,
+      started,
+      over,
       hint: undefined,
       flash: undefined,
-      pauseShown: false,
+      // A restored game comes back paused, with the overlay that resumes it.
+      pauseShown: paused,
       announcement: undefined,
       result: undefined,
     };
     this.engine.addChangeListener(this.#onChanges);
+    // A restored game's pause, added at its record's end, is kept too.
+    this.#keeping?.sync(this.engine.events);
   }
 
   /** The game as the views draw it now. */
@@ -165,12 +201,14 @@ export class GameController {
         change.flash = { text: flashText(c.points, c.combo), seq: (this.#snapshot.flash?.seq ?? 0) + 1 };
         change.hint = undefined;
       } else if (c.type === 'over') {
+        this.#keeping?.end();
         this.#result.record(engine.score, engine.events);
         this.#deps.haptics.heavy();
         change.result = this.#result.view;
       }
     }
     if (changed) {
+      this.#keeping?.sync(engine.events);
       const said = narrate(changes);
       if (said) change.announcement = this.#numbered(said);
       const { grid, score, wordsMade, started, over } = engine.state;
@@ -242,6 +280,7 @@ export class GameController {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#keeping?.end();
     this.engine.removeChangeListener(this.#onChanges);
     this.engine.dispose();
     this.#listeners.clear();

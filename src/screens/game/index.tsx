@@ -1,6 +1,7 @@
 // Entry point of the game screen for other screens; the screen itself loads on demand.
 
 import type { GameMode, Level } from '../../rules/models';
+import type { Services } from '../../services';
 import type { ScreenStack } from '../../ui/stack';
 
 /**
@@ -17,4 +18,26 @@ export function preloadGame(): void {
 export async function openGame(stack: ScreenStack, level: Level, mode: GameMode): Promise<unknown> {
   const { gameScreen } = await import('./GameScreen');
   return stack.push(gameScreen({ level, mode }), { ignoreBack: true });
+}
+
+/**
+ * Opens the game kept from an earlier visit (its tab closed, the page reloaded), paused, over what is
+ * on show; drops a kept game that cannot be played on. Nothing when another tab holds the kept game.
+ */
+export async function reopenKeptGame({ kept, stack, words }: Pick<Services, 'kept' | 'stack' | 'words'>) {
+  if (!(await kept.claim())) return;
+  const game = kept.read();
+  if (!game) {
+    kept.release();
+    return;
+  }
+  const [{ gameScreen }, { restoreKept }] = await Promise.all([import('./GameScreen'), import('./restore')]);
+  const restored = restoreKept(game, words);
+  if (!restored) {
+    kept.forget();
+    kept.release();
+    return;
+  }
+  const { level, mode } = restored.engine;
+  void stack.push(gameScreen({ level, mode, restored }), { ignoreBack: true });
 }

@@ -1,0 +1,230 @@
+// A game outlives its tab: the page reloaded in the middle of a game opens it again over the home
+// screen, rebuilt from its record and paused, and the game played on from there is one game whose
+// score the server verifies. A game quit from the pause overlay is forgotten; a kept game of other
+// rules is dropped without a word; a second tab does not open the game the first one shows.
+//
+// The page's clock is the real one: the server refuses a game whose clock ran ahead of the server's.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { addWordList, findHintMove, levels, type Tile } from '../src/rules';
+import { useAppUnderTest } from './app-under-test';
+import { button, type CellInfo, cells, picture, results, score } from './game-page';
+import {
+  type BrowserContext,
+  openApp,
+  type Page,
+  phoneContext,
+  ROOT,
+  saveScreenshot,
+  touchDrag,
+  touchTap,
+} from './harness';
+
+const calm = levels[0];
+const WORDS = new Set<string>();
+addWordList(readFileSync(join(ROOT, 'assets/words.txt'), 'utf8'), WORDS);
+
+const app = useAppUnderTest();
+
+const paused = (page: Page) => page.getByRole('dialog', { name: 'Paused' });
+const tileCount = (page: Page) => page.locator('[role="gridcell"][data-letter]').count();
+/** The letter timer's fill, as the fraction of the interval it shows gone. */
+const timerShown = (page: Page) =>
+  page.$eval(
+    'header [class*="track"] > div',
+    (el) => -Number.parseFloat((el as HTMLElement).style.transform.slice(11)) / 100,
+  );
+
+/** A classic game on Calm, begun once the run it plays has been issued. */
+async function classicGame(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+  const issued = new Promise<void>((resolve) =>
+    context.on('response', (r) => {
+      if (r.request().method() === 'POST' && r.url().endsWith('/brimtide/runs') && r.ok()) resolve();
+    }),
+  );
+  const opened = await openApp(context, app.server.url, {
+    prefs: { tutorialSeen: true, mode: 'classic', playerName: 'RST' },
+    seed: 22,
+    runs: true,
+  });
+  await issued;
+  await touchTap(opened.page, opened.page.locator('[data-level="1"]'));
+  await opened.page.locator('[role="grid"]').waitFor();
+  return opened;
+}
+
+/** Waits until the board shows a letter more than `shown`, or a dialog opens. */
+async function nextDrop(page: Page, shown: number): Promise<void> {
+  await page.waitForFunction(
+    (n) =>
+      document.querySelectorAll('[role="gridcell"][data-letter]').length > n ||
+      document.querySelector('[role="dialog"]') !== null,
+    shown,
+  );
+}
+
+/**
+ * Moves a letter into an empty cell by touch, the way a player does; true once the board shows it
+ * there, false when a drop took the cell first.
+ */
+async function move(page: Page, from: CellInfo, to: CellInfo): Promise<boolean> {
+  await touchDrag(page, from.centre, to.centre, 10, 80);
+  const target = page.locator(`[data-r="${to.r}"][data-c="${to.c}"][data-letter]`);
+  await target.waitFor();
+  const source = await page.locator(`[data-r="${from.r}"][data-c="${from.c}"]`).getAttribute('data-letter');
+  return source === null && (await target.getAttribute('data-letter')) === from.letter;
+}
+
+/** Six moves of letters into empty cells, none meant to spell anything. */
+async function sixMoves(page: Page): Promise<void> {
+  for (let made = 0; made < 6; ) {
+    const all = await cells(page);
+    const from = all.find((x) => x.letter);
+    const to = all.filter((x) => !x.letter).at(-1);
+    if (!from || !to) throw new Error(`no move on ${(await picture(page)).join('/')}`);
+    if (await move(page, from, to)) made++;
+  }
+}
+
+/** The tiles on show, as the rules keep a board. */
+async function grid(page: Page): Promise<(Tile | null)[][]> {
+  const g: (Tile | null)[][] = Array.from({ length: calm.size }, () => Array(calm.size).fill(null));
+  for (const [id, cell] of (await cells(page)).entries())
+    if (cell.letter) g[cell.r][cell.c] = { id, letter: cell.letter, clearing: false };
+  return g;
+}
+
+/** Lets letters drop until one move spells a word, makes it and ends the game with Scan. */
+async function playToScore(page: Page): Promise<void> {
+  while (!(await results(page).isVisible())) {
+    const hint = findHintMove(await grid(page), calm.size, WORDS);
+    const all = await cells(page);
+    if (hint) {
+      const from = all.find((x) => x.r === hint.fromR && x.c === hint.fromC)!;
+      const to = all.find((x) => x.r === hint.toR && x.c === hint.toC)!;
+      await touchDrag(page, from.centre, to.centre, 10, 80);
+      const after = await cells(page);
+      if (after.find((x) => x.r === to.r && x.c === to.c)?.letter === from.letter) {
+        await touchTap(page, button(page, 'Scan'));
+        break;
+      }
+      continue;
+    }
+    await nextDrop(page, all.filter((x) => x.letter).length);
+  }
+  await results(page).waitFor();
+}
+
+const hide = (page: Page) =>
+  page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+
+it('opens a game after a reload as it was, paused, and its score played on lands verified', async () => {
+  const context = await phoneContext(app.browser);
+  const { page, errors } = await classicGame(context);
+  await sixMoves(page);
+  // The page goes out of sight, and its tab is then closed: the pause it made is kept with the game.
+  await hide(page);
+  await paused(page).waitFor();
+  const board = await picture(page);
+  const before = { score: await score(page), timer: await timerShown(page) };
+
+  await page.reload();
+  await paused(page).waitFor();
+  expect(await picture(page)).toEqual(board);
+  expect(await score(page)).toBe(before.score);
+  // The letter timer shows what it showed (to within the one tick it may have been behind the pause).
+  expect(Math.abs((await timerShown(page)) - before.timer)).toBeLessThan(50 / 2200 + 1e-3);
+  await saveScreenshot(page, 'restored-game');
+
+  await touchTap(page, button(page, 'Resume'));
+  await paused(page).waitFor({ state: 'detached' });
+  const shown = await tileCount(page);
+  await nextDrop(page, shown);
+  await playToScore(page);
+  const final = await score(page);
+  expect(final).toBeGreaterThan(0);
+  await expect
+    .poll(
+      () =>
+        results(page)
+          .getByText(/^World #\d+ this month/)
+          .count(),
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+  const list = await fetch(`${app.server.origin}/api/analytics/brimtide/leaderboard?level=1&mode=classic`);
+  const entries = ((await list.json()) as { allTime: { name: string; best: number; verified: boolean }[] })
+    .allTime;
+  expect(entries.find((e) => e.name === 'RST')).toEqual({ name: 'RST', best: final, verified: true });
+
+  // Over: forgotten. The next start shows the home screen alone.
+  await page.reload();
+  await page.locator('[data-level="1"]').waitFor();
+  expect(await paused(page).count()).toBe(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+it('comes back paused after its tab was killed, shows in one tab only, and is forgotten once quit', async () => {
+  const context = await phoneContext(app.browser, { viewport: { width: 320, height: 568 } });
+  const { page } = await classicGame(context);
+  await sixMoves(page);
+  const board = await picture(page);
+  // The renderer goes at once, with no pause on the way out: the record ends with the last move.
+  const crashed = new Promise((resolve) => page.once('crash', resolve));
+  const cdp = await context.newCDPSession(page);
+  void cdp.send('Page.crash').catch(() => {});
+  await crashed;
+
+  const again = await context.newPage();
+  const errors: string[] = [];
+  again.on('pageerror', (e) => errors.push(e.message));
+  await again.goto(app.server.url);
+  await paused(again).waitFor();
+  expect(await picture(again)).toEqual(board);
+  await saveScreenshot(again, 'restored-game-320');
+
+  // A second tab finds the game held by the first one and shows the home screen alone.
+  const second = await context.newPage();
+  await second.goto(app.server.url);
+  await second.locator('[data-level="1"]').waitFor();
+  expect(await paused(second).count()).toBe(0);
+  await second.close();
+
+  await touchTap(again, button(again, 'Quit to Menu'));
+  await again.locator('[data-level="1"]').waitFor();
+  await again.reload();
+  await again.locator('[data-level="1"]').waitFor();
+  expect(await paused(again).count()).toBe(0);
+  expect(await again.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('keptGame')))).toEqual(
+    [],
+  );
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+it('drops a kept game of other rules without a word', async () => {
+  const context = await phoneContext(app.browser);
+  const { page, errors } = await classicGame(context);
+  await sixMoves(page);
+  // As if an update with other rules took over before the page came back.
+  await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.endsWith('keptGame.head'))!;
+    localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key)!), rules: 99 }));
+  });
+  await page.reload();
+  await page.locator('[data-level="1"]').waitFor();
+  // Nothing opens, nothing is said, and nothing of the game is kept.
+  await expect
+    .poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('keptGame'))))
+    .toBe(false);
+  expect(await paused(page).count()).toBe(0);
+  expect((await page.locator('[role="status"]').allTextContents()).join('')).toBe('');
+  expect(errors).toEqual([]);
+  await context.close();
+});
