@@ -29,7 +29,7 @@ function engineOf(
   const state = board && positionOf(level, mode, { board });
   const engine = new GameEngine(level, mode, { words: new Set(), state, ...options });
   const seen = { notes: 0 };
-  engine.addListener(() => seen.notes++);
+  engine.addChangeListener(() => seen.notes++);
   return { engine, seen };
 }
 
@@ -193,13 +193,13 @@ describe('cascade scoring', () => {
     expect(engine.moveTile(1, 0, 0, 3)).toBe(true);
     expect([engine.score, engine.lastCombo, engine.wordsMade]).toEqual([3, 1, 1]);
     expect(picture(engine.grid)).toEqual(['cats', '....', '....', '....']);
-    expect(seen.notes).toBe(2); // the scoring step, then the move
+    expect(seen.notes).toBe(1); // the move and the words it formed
     expect(engine.moveTile(0, 0, 2, 2)).toBe(false); // clearing tiles stay put
     vi.advanceTimersByTime(419);
     expect(picture(engine.grid)[0]).toBe('cats');
     vi.advanceTimersByTime(1);
     expect(picture(engine.grid)).toEqual(['....', '....', '....', '....']);
-    expect(seen.notes).toBe(3);
+    expect(seen.notes).toBe(2);
   });
 
   it.each([
@@ -225,8 +225,8 @@ describe('cascade scoring', () => {
     vi.advanceTimersByTime(2200);
     expect(picture(engine.grid)[0]).toBe('catX');
     expect([engine.score, engine.lastCombo, engine.wordsMade]).toEqual([1, 1, 1]);
-    // 43 ticks, then at 2200 ms the scoring step, the drop and the tick of that moment.
-    expect(seen.notes).toBe(46);
+    // 43 ticks, then at 2200 ms the drop with its words, and the tick of that moment.
+    expect(seen.notes).toBe(45);
   });
 
   it('ends at the first drop attempt that finds no empty cell, not at the drop that fills the board', () => {
@@ -258,7 +258,7 @@ describe('cascade scoring', () => {
         const state = positionOf(calm, 'cascade', { bag });
         const { engine } = engineOf(calm, 'cascade', { rng: seededRng(seed), words: list, state });
         let checks = 0;
-        engine.addListener(() => {
+        engine.addChangeListener(() => {
           checks++;
           expect(scanWords(engine.grid, 4, list)).toEqual([]);
         });
@@ -307,7 +307,7 @@ describe('cascade scoring', () => {
 
   it('is final: a dispose inside the first notification of start leaves nothing running', () => {
     const engine = new GameEngine(calm, 'cascade', { words: new Set(), rng: seededRng(3) });
-    engine.addListener(() => engine.dispose());
+    engine.addChangeListener(() => engine.dispose());
     engine.start();
     expect(vi.getTimerCount()).toBe(0);
     engine.resume();
@@ -479,12 +479,12 @@ describe('findHint and listeners', () => {
     const a = () => calls.push('a');
     const b = () => {
       calls.push('b');
-      engine.removeListener(b);
+      engine.removeChangeListener(b);
     };
     const c = () => calls.push('c');
-    engine.addListener(a);
-    engine.addListener(b);
-    engine.addListener(c);
+    engine.addChangeListener(a);
+    engine.addChangeListener(b);
+    engine.addChangeListener(c);
     engine.moveTile(0, 0, 0, 1);
     engine.moveTile(0, 1, 0, 2);
     expect(calls).toEqual(['a', 'b', 'c', 'a', 'c']);
@@ -583,11 +583,11 @@ describe('timers given to the engine', () => {
 });
 
 describe('change listeners', () => {
-  /** What the engine's plain listener (a note) and then a change listener hear, in order. */
+  /** What a change listener hears, in order: `|` for each call, then each change it is given. */
   function hear(engine: GameEngine): string[] {
     const heard: string[] = [];
-    engine.addListener(() => heard.push('note'));
     engine.addChangeListener((changes) => {
+      heard.push('|');
       for (const change of changes) {
         const { type } = change;
         if (type === 'progress') heard.push(`progress ${change.spawnProgress.toFixed(2)}`);
@@ -603,18 +603,18 @@ describe('change listeners', () => {
     return heard;
   }
 
-  it('hear the start: the opening drops, each in a notification of its own', () => {
+  it('hear the start: each opening drop in a call of its own, then the start once the timers run', () => {
     const engine = new GameEngine(calm, 'cascade', { rng: seededRng(1), words: new Set(['CAT']) });
     const heard = hear(engine);
     engine.start();
     const first = engine.grid.flat().find((t) => t?.id === 0)!.letter;
     expect(heard).toEqual([
-      'note',
-      'started',
+      '|',
       `dropped ${first} #0`,
-      'note',
+      '|',
       expect.stringMatching(/^dropped . #1$/),
-      'note',
+      '|',
+      'started',
     ]);
   });
 
@@ -630,7 +630,7 @@ describe('change listeners', () => {
     });
     const heard = hear(engine);
     engine.start();
-    expect(heard).toEqual(['note']);
+    expect(heard).toEqual(['|', 'started']);
     heard.length = 0;
     expect(engine.moveTile(3, 0, 0, 2)).toBe(true);
     expect(engine.moveTile(0, 0, 0, 1)).toBe(false);
@@ -641,11 +641,11 @@ describe('change listeners', () => {
     // Each tick is a notification with the progress alone: 8 before the clearing step, 44 after the resume.
     expect(heard.filter((h) => h.startsWith('progress'))).toHaveLength(52);
     expect(heard.filter((h) => !h.startsWith('progress'))).toEqual([
-      ...['note', 'moved T to 2,0', 'scored CAT@0,0 1,0 2,0 combo 1 +1 = 1', 'note'],
-      ...Array(8).fill('note'),
-      ...['note', 'cleared 3', 'note', 'paused', 'note', 'resumed'],
-      ...Array(43).fill('note'),
-      ...['note', 'dropped X #3', 'note'],
+      ...['|', 'moved T to 2,0', 'scored CAT@0,0 1,0 2,0 combo 1 +1 = 1'],
+      ...Array(8).fill('|'),
+      ...['|', 'cleared 3', '|', 'paused', '|', 'resumed'],
+      ...Array(43).fill('|'),
+      ...['|', 'dropped X #3', '|'],
     ]);
   });
 

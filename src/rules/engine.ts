@@ -49,11 +49,12 @@ const globalTimers: EngineTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
 };
 
-export type EngineListener = () => void;
-
 /**
- * What changed since the previous notification, in order; a progress tick is `progress` alone. Called
- * at the same moments as the plain listeners, in subscription order with them.
+ * What changed since the previous notification, in order, never empty; a progress tick is `progress`
+ * alone. Listeners are called synchronously, in subscription order, after each drop, move, pause,
+ * resume, Scan, clearing step and tick that changed the game; in cascade a scoring step is heard
+ * as it happens (the drop or move that formed the words, and the words), and `start` is heard after
+ * each of its two drops and once more, `started`, when its timers run.
  */
 export type ChangeListener = (changes: readonly EngineChange[]) => void;
 
@@ -118,8 +119,8 @@ export class GameEngine {
   readonly #events: GameEvent[] = [];
   /** Schedules drops, ticks and clearing steps. */
   readonly #timers: EngineTimers;
-  /** Called after every change, in subscription order; a change listener with the changes. */
-  #listeners: ({ readonly plain: EngineListener } | { readonly changes: ChangeListener })[] = [];
+  /** Called with the changes, in subscription order. */
+  #listeners: ChangeListener[] = [];
   /** Changes made since the latest notification. */
   #unsent: EngineChange[] = [];
   /** `start` has run on this engine. */
@@ -201,23 +202,13 @@ export class GameEngine {
     return this.#events;
   }
 
-  /** Called after every change (see the notifications of each operation), with nothing. */
-  addListener(listener: EngineListener): void {
-    this.#listeners.push({ plain: listener });
-  }
-
-  removeListener(listener: EngineListener): void {
-    const i = this.#listeners.findIndex((l) => 'plain' in l && l.plain === listener);
-    if (i >= 0) this.#listeners.splice(i, 1);
-  }
-
-  /** Called at the same moments as `addListener`'s, with what changed since the previous call. */
+  /** Called with what changed, after every change (see ChangeListener). */
   addChangeListener(listener: ChangeListener): void {
-    this.#listeners.push({ changes: listener });
+    this.#listeners.push(listener);
   }
 
   removeChangeListener(listener: ChangeListener): void {
-    const i = this.#listeners.findIndex((l) => 'changes' in l && l.changes === listener);
+    const i = this.#listeners.indexOf(listener);
     if (i >= 0) this.#listeners.splice(i, 1);
   }
 
@@ -228,11 +219,15 @@ export class GameEngine {
     // Event times count from here; start itself is not recorded.
     this.#startedAt = this.#now();
     this.#lastSpawnAt = this.#startedAt;
-    if (this.#take({ kind: 'start' })) {
+    const opened = this.#take({ kind: 'start' });
+    // `started` is heard last, once the timers run; a position carried on starts all the same.
+    this.#unsent = [];
+    if (opened) {
       // A listener may dispose the engine in the first drop's notification: the second does not come.
       for (let i = 0; i < OPENING_DROPS; i++) this.#drop(false);
     }
     if (!this.#state.paused) this.#startTimers();
+    this.#unsent.push({ type: 'started' });
     this.#notify();
   }
 
@@ -324,12 +319,10 @@ export class GameEngine {
 
   #notify(): void {
     const changes = this.#unsent;
+    if (changes.length === 0) return;
     this.#unsent = [];
     // A snapshot, so a listener that unsubscribes while being called does not skip the next one.
-    for (const listener of [...this.#listeners]) {
-      if ('plain' in listener) listener.plain();
-      else if (changes.length > 0) listener.changes(changes);
-    }
+    for (const listener of [...this.#listeners]) listener(changes);
   }
 
   #startTimers(): void {

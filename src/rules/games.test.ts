@@ -26,7 +26,7 @@ describe.each(MODES)('a whole %s game', (mode) => {
     let lastWordsMade = 0;
     let overNotes = 0;
     let wasOver = false;
-    engine.addListener(() => {
+    engine.addChangeListener(() => {
       expect(engine.score).toBeGreaterThanOrEqual(lastScore);
       if (engine.wordsMade !== lastWordsMade) {
         expect(engine.wordsMade - lastWordsMade).toBe(engine.lastCombo);

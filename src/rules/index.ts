@@ -18,7 +18,6 @@ export {
   CLEARING_DELAY_MS,
   dropIntervalMs,
   type EngineChange,
-  type EngineListener,
   type EngineTimers,
   GameEngine,
   type GameEngineOptions,
