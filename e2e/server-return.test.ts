@@ -1,10 +1,12 @@
 // A score server that ranks verified scores only (REQUIRE_PROOF on): after it has been away, the app
-// holds a run again while the player is still on the home screen, so the next game is verified; and a
-// game that could not take a run says on its results why it is on no list.
+// holds a run again while the player is still on the home screen, so the next game is verified; a
+// game that could not take a run says on its results why it is on no list; and a server that no
+// longer plays the app's rules has the app look for its new version, which takes over on the home
+// screen.
 //
 // The page's clock is the real one: the server refuses a game whose clock ran ahead of the server's.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +16,7 @@ import {
   type Browser,
   launchBrowser,
   type Page,
+  ROOT,
   saveScreenshot,
   startServer,
   touchTap,
@@ -125,4 +128,78 @@ describe('a game the server could not verify', () => {
       }
     },
   );
+});
+
+describe('a server that asks for a newer app', () => {
+  it('makes the app look for its new version at once, which takes over on the home screen', async () => {
+    // Two releases of the app: the second differs in its service worker, as every release does.
+    const releases = mkdtempSync(join(tmpdir(), 'vantrel-e2e-releases-'));
+    const [first, second] = ['first', 'second'].map((name) => join(releases, name));
+    cpSync(process.env.E2E_APP_DIR ?? join(ROOT, 'dist'), first, { recursive: true });
+    cpSync(first, second, { recursive: true });
+    appendFileSync(join(second, 'sw.js'), '\n// the next release\n');
+    let server = await startServer({ env: { ...PROOF, APP_DIR: first } });
+    try {
+      const { context, page, errors } = await classicPage(browser, 'UPD');
+      // Runs are out of reach at first, so that the supply holds none and asks again when woken.
+      let refusal: 'unreachable' | 'update' = 'unreachable';
+      await context.route('**/brimtide/runs', (route) =>
+        refusal === 'unreachable'
+          ? route.abort('connectionrefused')
+          : route.fulfill({
+              status: 409,
+              contentType: 'application/json',
+              body: '{"error":"this word list is not played here","update":true}',
+            }),
+      );
+      let loads = 0;
+      page.on('load', () => loads++);
+      // Each time the app asks its service worker registration to look for a new version, counted
+      // outside the page, which reloads.
+      let asked = 0;
+      await context.exposeBinding('e2eUpdateAsked', () => {
+        asked++;
+      });
+      await context.addInitScript(() => {
+        const update = ServiceWorkerRegistration.prototype.update;
+        ServiceWorkerRegistration.prototype.update = function (this: ServiceWorkerRegistration) {
+          void (window as unknown as { e2eUpdateAsked(): Promise<void> }).e2eUpdateAsked();
+          return update.call(this);
+        };
+      });
+      await page.goto(server.url);
+      await page.locator('[data-level="1"]').waitFor();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // The app as installed: served by its service worker.
+      await page.reload();
+      await page.locator('[data-level="1"]').waitFor();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      // The next release is out, and the server no longer plays the running one's rules.
+      const port = server.port;
+      await server.stop();
+      server = await startServer({ port, env: { ...PROOF, APP_DIR: second } });
+      refusal = 'update';
+      expect(asked).toBe(0);
+      // The browser reports it is online again: the app asks for a run, is refused, and looks for the
+      // new version, which installs, takes over on the home screen and reloads the page.
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await expect.poll(() => asked).toBe(1);
+      await expect.poll(() => loads, { timeout: 20_000 }).toBeGreaterThan(2);
+      await page.locator('[data-level="1"]').waitFor();
+      const script = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        const response = await fetch(registration!.active!.scriptURL, { cache: 'no-store' });
+        return { waiting: registration!.waiting !== null, text: await response.text() };
+      });
+      expect(script.waiting).toBe(false);
+      expect(script.text).toContain('the next release');
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await server.stop();
+      rmSync(releases, { recursive: true, force: true });
+    }
+  });
 });
