@@ -54,6 +54,7 @@ function verifyBody(body: string): void {
   const verdict = verifyGame(
     { seed: BENCH_SEED, level: levelByNumber(board.level)!, mode: board.mode, score, events },
     serverWords(),
+    1,
   );
   if (!verdict.ok) throw new Error(verdict.error);
 }

@@ -32,7 +32,7 @@ function play(plan: Omit<PlayPlan, 'words'>): Played {
 }
 
 const verify = (game: Played, events: readonly unknown[] = game.events, score = game.score) =>
-  verifyGame({ ...game, events, score }, words);
+  verifyGame({ ...game, events, score }, words, 1);
 
 /** A cascade game on Calm of about a minute, with words made, one pause and no busy page. */
 const honest = play({
@@ -169,7 +169,7 @@ describe('replay refuses', () => {
       score: engine.score,
       events: engine.events,
     };
-    expect(verifyGame(game, noWords)).toEqual({ ok: true });
+    expect(verifyGame(game, noWords, 1)).toEqual({ ok: true });
   });
 
   it.each<[string, readonly unknown[], number, RegExp]>([
@@ -251,8 +251,8 @@ describe('replay refuses', () => {
 
   it('refuses a record whose clock claims more time than passed, before replaying it', () => {
     const span = honest.events.at(-1)![0];
-    expect(verifyGame({ ...honest, maxClockMs: span }, words)).toEqual({ ok: true });
-    expect(verifyGame({ ...honest, maxClockMs: span - 1 }, words)).toEqual({
+    expect(verifyGame({ ...honest, maxClockMs: span }, words, 1)).toEqual({ ok: true });
+    expect(verifyGame({ ...honest, maxClockMs: span - 1 }, words, 1)).toEqual({
       ok: false,
       error: `the game's clock reads ${span} ms, more than the ${span - 1} ms that passed since the run was issued`,
     });
@@ -307,7 +307,7 @@ describe('replay under random records', () => {
   it('never throws on any list of anything, and verifies none of them', () => {
     fc.assert(
       fc.property(fc.array(event, { maxLength: 60 }), fc.nat(), (events, score) => {
-        const verdict = verifyGame({ seed: 3, level: calm, mode: 'cascade', score, events }, words);
+        const verdict = verifyGame({ seed: 3, level: calm, mode: 'cascade', score, events }, words, 1);
         // Not one of them is a game played to its end with that score.
         expect(verdict.ok).toBe(false);
       }),

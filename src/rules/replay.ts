@@ -81,11 +81,10 @@ function readEvent(event: unknown, cells: number): readonly number[] | string {
 /**
  * Replays the record with `words` under the rules of `rulesVersion` (one of PLAYED_RULES_VERSIONS;
  * the record is read in that version's format, see record-format) and answers whether it is an
- * honest game that ended with exactly the claimed score. Without a version, the record is read as
- * version 1's, the version of runs asked for with `{}`. Never throws on any record; a refusal says
- * what failed and at which event.
+ * honest game that ended with exactly the claimed score (a run asked for with `{}` is version 1).
+ * Never throws on any record; a refusal says what failed and at which event.
  */
-export function verifyGame(game: ClaimedGame, words: ReadonlySet<string>, rulesVersion = 1): Verdict {
+export function verifyGame(game: ClaimedGame, words: ReadonlySet<string>, rulesVersion: number): Verdict {
   return replayGame(game, words, rulesVersion).verdict;
 }
 
@@ -93,7 +92,7 @@ export function verifyGame(game: ClaimedGame, words: ReadonlySet<string>, rulesV
 export function replayGame(
   game: ClaimedGame,
   words: ReadonlySet<string>,
-  rulesVersion = 1,
+  rulesVersion: number,
 ): { readonly verdict: Verdict; readonly end: ReplayEnd } {
   const replay = new Replay(game, words);
   const verdict = replay.run(rulesVersion);
