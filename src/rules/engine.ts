@@ -1,4 +1,5 @@
-// One game: letter drops, moves, word scoring, hints, pause and the end of the game.
+// One game as it runs: feeds the rules' step (core) with drops from its timers, the player's moves, pause,
+// resume and Scan, records each event it took, and tells its listeners what changed.
 import {
   type GameAction,
   type GameChange,
