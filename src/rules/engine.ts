@@ -10,6 +10,7 @@ import {
   step,
 } from './core';
 import { Dictionary } from './dictionary';
+import { dropIntervalMs, roundHalfAwayFromZero } from './drop-interval';
 import { EVENT, type EventKind, type GameEvent } from './game-record';
 import { starterLetters } from './letters';
 import type { GameMode, Level } from './models';
@@ -62,14 +63,7 @@ export type ChangeListener = (changes: readonly EngineChange[]) => void;
 /** A change of the game (see GameChange), or the progress tick's new fraction of the drop interval. */
 export type EngineChange = GameChange | { readonly type: 'progress'; readonly spawnProgress: number };
 
-function roundHalfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-/** A level's drop interval in whole milliseconds (2200 or 1200 for the six levels). */
-export function dropIntervalMs(level: Level): number {
-  return roundHalfAwayFromZero(level.interval * 1000);
-}
+export { dropIntervalMs };
 
 function defaultNow(): () => number {
   return typeof performance !== 'undefined' ? () => performance.now() : () => Date.now();

@@ -11,7 +11,7 @@
 //   drops are written `0`; it may be negative, by a ms or two of clock rounding;
 // - for every other kind, its time less the previous event's (start for the first).
 // A head's kind is its remainder modulo 8 taken as 0 to 7, so a negative head still reads.
-import { dropIntervalMs } from './engine';
+import { dropIntervalMs } from './drop-interval';
 import { EVENT, type GameEvent } from './game-record';
 import type { Level } from './models';
 import type { RulesVersion } from './version';
