@@ -77,10 +77,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app, its fonts and pictures, and the word list, which the default patterns leave out.
+        // The app, its fonts and pictures, the install icons (the browser reads them from the manifest
+        // on every start, offline too) and the word list, which the default patterns leave out.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}', 'assets/words.txt'],
-        // The install icons are fetched by the browser when it installs the app, not by the app.
-        globIgnores: ['icons/**'],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
       },

@@ -32,8 +32,14 @@ export async function openApp(
 ): Promise<AppPage> {
   const front = await startFront(serverUrl, { prefs, seed, runs });
   const page = await browser.newPage(size);
-  await page.goto(front.url);
-  await homeShown(page);
+  try {
+    await page.goto(front.url);
+    await homeShown(page);
+  } catch (error) {
+    await page.close();
+    await front.close();
+    throw error;
+  }
   return {
     page,
     front,
@@ -72,7 +78,9 @@ export async function tapButton(page: EnginePage, name: string): Promise<void> {
     page,
     (wanted) => {
       const button = [...document.querySelectorAll('button, [role="button"]')].find(
-        (el) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() === wanted,
+        // The text as shown: an icon's markup has text of its own.
+        // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is the name
+        (el) => (el.getAttribute('aria-label') ?? (el as HTMLElement).innerText ?? '').trim() === wanted,
       );
       const box = button?.getBoundingClientRect();
       return box && box.width > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;

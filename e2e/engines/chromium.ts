@@ -22,7 +22,10 @@ export async function launchChromium(): Promise<EngineBrowser> {
   });
   return {
     engine: 'chromium',
-    cannot: {},
+    cannot: {
+      hidePage:
+        'headless Chromium shows every page, minimised or behind another tab (e2e/unseen-pause.test.ts tells the page it is hidden instead)',
+    },
     async newPage(size) {
       // A context of its own: fresh storage and service workers for every page.
       const context = await browser.newContext({ viewport: size, locale: 'en-US', serviceWorkers: 'allow' });
@@ -35,7 +38,6 @@ export async function launchChromium(): Promise<EngineBrowser> {
 class ChromiumPage implements EnginePage {
   readonly #page: Page;
   readonly #console: string[] = [];
-  #cover: Page | undefined;
   readonly size: PageSize;
 
   constructor(page: Page, size: PageSize) {
@@ -84,15 +86,19 @@ class ChromiumPage implements EnginePage {
   }
 
   async hide() {
-    // Another tab of the same window in front hides this one, as switching apps does.
-    this.#cover = await this.#page.context().newPage();
-    await this.#cover.bringToFront();
+    throw new Error('headless Chromium never hides a page');
   }
 
-  async show() {
-    await this.#page.bringToFront();
-    await this.#cover?.close();
-    this.#cover = undefined;
+  async show() {}
+
+  async installProblems(): Promise<string[]> {
+    const cdp = await this.#page.context().newCDPSession(this.#page);
+    try {
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      return installabilityErrors.map((e) => e.errorId);
+    } finally {
+      await cdp.detach();
+    }
   }
 
   consoleMessages() {

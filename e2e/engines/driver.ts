@@ -29,6 +29,8 @@ export interface Limits {
   exactSize?: string;
   /** Reading the messages the browser itself writes on the page's console. */
   browserConsole?: string;
+  /** Asking the browser whether the app can be installed (see `EnginePage.installProblems`). */
+  installCheck?: string;
 }
 
 /** A function run in the page: its source is sent, so it uses nothing from the test's scope. */
@@ -54,6 +56,11 @@ export interface EnginePage {
   /** Hides the page from view and brings it back (see `Limits.hidePage`). */
   hide(): Promise<void>;
   show(): Promise<void>;
+  /**
+   * What keeps the page's app from installing, as the browser checks before it offers to install it,
+   * reading the manifest's icons (see `Limits.installCheck`).
+   */
+  installProblems(): Promise<string[]>;
   /** The messages the browser wrote on the page's console so far (see `Limits.browserConsole`). */
   consoleMessages(): readonly string[];
   close(): Promise<void>;

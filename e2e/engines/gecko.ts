@@ -28,7 +28,7 @@ export async function launchGecko(): Promise<EngineBrowser> {
   });
   return {
     engine: 'gecko',
-    cannot: {},
+    cannot: { installCheck: 'Firefox installs no web apps on the desktop' },
     async newPage(size) {
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
@@ -104,6 +104,10 @@ class GeckoPage implements EnginePage {
     await this.#page.bringToFront();
     await this.#cover?.close();
     this.#cover = undefined;
+  }
+
+  installProblems(): Promise<string[]> {
+    throw new Error('Firefox installs no web apps on the desktop');
   }
 
   consoleMessages() {

@@ -109,6 +109,7 @@ export async function launchWebKit(): Promise<EngineBrowser> {
     cannot: {
       exactSize: "MiniBrowser's window is never narrower than its toolbar (447 px)",
       browserConsole: 'WebDriver has no way to read the console',
+      installCheck: 'MiniBrowser installs no web apps',
     },
     async newPage(size) {
       const { sessionId } = await command<{ sessionId: string }>(base, 'POST', '/session', {
@@ -273,6 +274,10 @@ class WebKitPage implements EnginePage {
 
   async show() {
     await this.#command('POST', '/window/rect', this.#window);
+  }
+
+  installProblems(): Promise<string[]> {
+    throw new Error('MiniBrowser installs no web apps');
   }
 
   consoleMessages(): readonly string[] {
