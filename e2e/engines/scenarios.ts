@@ -195,12 +195,24 @@ export function everyEngineScenarios(engine: EngineName): void {
         prefs: { tutorialSeen: true, mode: 'classic', playerName: `${engine.slice(0, 2).toUpperCase()}V` },
         runs: true,
       });
-      // The first run is held before the first game starts; the game plays its seed.
-      await expect.poll(() => front.runSeeds.length).toBe(1);
-      await tapOn(page, '[data-level="1"]');
-      await expect
-        .poll(async () => picture(await cells(page)))
-        .toEqual(firstDrops(front.runSeeds[0], 'classic'));
+      // The first run is fetched after start-up. A game started before its answer is in plays a local
+      // seed, as no game waits for the network: that game is left, and the next one plays the run.
+      await expect.poll(() => front.runSeeds.length, { timeout: 20_000 }).toBe(1);
+      const first = firstDrops(front.runSeeds[0], 'classic');
+      for (let tries = 1; ; tries++) {
+        await tapOn(page, '[data-level="1"]');
+        await moreTilesThan(page, first.join('').replaceAll('.', '').length - 1);
+        const shown = picture(await cells(page));
+        if (first.every((row, r) => [...row].every((letter, c) => letter === '.' || shown[r][c] === letter)))
+          break;
+        expect(tries, `the games played ${shown.join('/')}, not the run's ${first.join('/')}`).toBeLessThan(
+          3,
+        );
+        await tapButton(page, 'Back');
+        await waitUntil(page, () => document.querySelector('[role="grid"]') === null, undefined, {
+          what: 'home',
+        });
+      }
       await spellAWord(page, 'classic', (from, to) => page.drag(from.centre, to.centre));
       await tapButton(page, 'Scan');
       await waitUntil(
@@ -307,7 +319,15 @@ export function everyEngineScenarios(engine: EngineName): void {
       for (let i = 0; i < 8 && (await focused(page)).level !== '1'; i++) await page.key('Tab');
       expect((await focused(page)).level).toBe('1');
       await page.key('Enter');
-      await moreTilesThan(page, 0);
+      // The board takes the focus, on its top-left cell.
+      await waitUntil(
+        page,
+        () => (document.activeElement as HTMLElement | null)?.dataset.r !== undefined,
+        undefined,
+        {
+          what: 'the focus on the board',
+        },
+      );
       expect(await focused(page)).toMatchObject({ r: 0, c: 0 });
       const arrowTo = async (to: { r: number; c: number }) => {
         const from = await focused(page);
@@ -327,6 +347,10 @@ export function everyEngineScenarios(engine: EngineName): void {
       await page.key('p');
       await waitUntil(page, () => document.querySelector('[role="dialog"]') !== null);
       expect(await dialogName(page)).toBe('Paused');
+      // The overlay takes the focus to Resume once it is up.
+      await waitUntil(page, () => document.activeElement?.textContent?.trim() === 'Resume', undefined, {
+        what: 'the focus on Resume',
+      });
       await page.key('Enter');
       await waitUntil(page, () => document.querySelector('[role="dialog"]') === null, undefined, {
         what: 'Resume',

@@ -129,14 +129,22 @@ export function GameScreen({ level, mode, seed, restored, engineOptions }: GameS
     const unsubscribe = game.subscribe(setSnapshot);
     let frame = 0;
     let cancelStart = () => {};
-    const start = () => {
-      // Keys go to the board from the first letter on, unless the player has put the focus elsewhere.
-      // The focus moves before the first letters change the page, so that it finds the layout up to date
-      // instead of computing it again.
+    let cancelFocus = () => {};
+    // Keys go to the board from the first letter on, unless the player has put the focus elsewhere.
+    // The board's cells come once its area is measured, which a busy page may not have done by the
+    // first paint: then the focus follows them, a frame at a time (a bounded number of frames).
+    const focusBoard = (frames: number) => {
       const el = root.current;
       const active = document.activeElement;
-      if (el && (!active || active === document.body || active.contains(el)))
-        el.querySelector<HTMLElement>('[role="gridcell"][tabindex="0"]')?.focus({ preventScroll: true });
+      if (!el || (active && active !== document.body && !active.contains(el))) return;
+      const cell = el.querySelector<HTMLElement>('[role="gridcell"][tabindex="0"]');
+      if (cell) cell.focus({ preventScroll: true });
+      else if (frames > 0) cancelFocus = afterNextPaint(() => focusBoard(frames - 1));
+    };
+    const start = () => {
+      // The focus moves before the first letters change the page, so that it finds the layout up to date
+      // instead of computing it again.
+      focusBoard(30);
       game.start();
       if (pageCovered()) pauseUnseen();
     };
@@ -175,6 +183,7 @@ export function GameScreen({ level, mode, seed, restored, engineOptions }: GameS
     return () => {
       unwatch();
       cancelStart();
+      cancelFocus();
       cancelAnimationFrame(frame);
       document.removeEventListener('keydown', onKey);
       document.removeEventListener('gesturestart', noPinch);

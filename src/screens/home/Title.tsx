@@ -32,11 +32,17 @@ export function Title() {
       letters.style.backgroundPosition = `${-(column / s - natural) / 2}px 0`;
     };
     layOut();
-    // The column changes with the window, the letters when the web font replaces the fallback.
+    // The column changes with the window, the letters when the web font replaces the fallback. The
+    // heading itself is not observed: the height written on it here would be a size change reported
+    // in the same frame, which browsers give up on ("ResizeObserver loop completed with undelivered
+    // notifications", an error event on the page).
     const observer = new ResizeObserver(layOut);
-    observer.observe(heading);
     observer.observe(letters);
-    return () => observer.disconnect();
+    addEventListener('resize', layOut);
+    return () => {
+      observer.disconnect();
+      removeEventListener('resize', layOut);
+    };
   }, []);
 
   return (
