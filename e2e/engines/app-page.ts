@@ -59,41 +59,47 @@ export const homeShown = (page: EnginePage) =>
 export const pageErrors = (page: EnginePage) =>
   page.run(() => (window as unknown as { e2eErrors?: string[] }).e2eErrors ?? ['no start-up script ran']);
 
-/** The centre of the first element `selector` finds, waiting for it to be there. */
-export async function centreOf(page: EnginePage, selector: string): Promise<Point> {
-  return waitUntil(
-    page,
-    (sel) => {
-      const box = document.querySelector(sel)?.getBoundingClientRect();
-      return box && box.width > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
-    },
-    selector,
-    { what: selector },
-  );
+/** What to tap: the first element a selector finds, or the button of an accessible name. */
+type Target = { selector: string } | { button: string };
+
+/**
+ * The centre of what `target` finds, once it is on screen and at rest (a screen slides in, a banner
+ * takes its place): read a frame apart until two reads agree.
+ */
+async function restingCentre(page: EnginePage, target: Target): Promise<Point> {
+  const what = 'selector' in target ? target.selector : `the button ${target.button}`;
+  const deadline = Date.now() + 20_000;
+  let last = '';
+  for (;;) {
+    const box = await page.run((t) => {
+      const el =
+        'selector' in t
+          ? document.querySelector(t.selector)
+          : [...document.querySelectorAll('button, [role="button"]')].find(
+              // The text as shown: an icon's markup has text of its own.
+              // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is the name
+              (b) => (b.getAttribute('aria-label') ?? (b as HTMLElement).innerText ?? '').trim() === t.button,
+            );
+      const r = el?.getBoundingClientRect();
+      if (!r || r.width === 0 || r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth)
+        return null;
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    }, target);
+    if (box && JSON.stringify(box) === last) return box;
+    last = JSON.stringify(box);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} on screen and at rest`);
+    await page.run(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  }
 }
 
-/** Taps the button whose accessible name (aria-label or trimmed text) is `name`. */
+/** Taps the button whose accessible name (aria-label, or else its text) is `name`. */
 export async function tapButton(page: EnginePage, name: string): Promise<void> {
-  const at = await waitUntil(
-    page,
-    (wanted) => {
-      const button = [...document.querySelectorAll('button, [role="button"]')].find(
-        // The text as shown: an icon's markup has text of its own.
-        // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is the name
-        (el) => (el.getAttribute('aria-label') ?? (el as HTMLElement).innerText ?? '').trim() === wanted,
-      );
-      const box = button?.getBoundingClientRect();
-      return box && box.width > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
-    },
-    name,
-    { what: `the button ${name}` },
-  );
-  await page.tap(at);
+  await page.tap(await restingCentre(page, { button: name }));
 }
 
 /** Taps what `selector` finds. */
 export async function tapOn(page: EnginePage, selector: string): Promise<void> {
-  await page.tap(await centreOf(page, selector));
+  await page.tap(await restingCentre(page, { selector }));
 }
 
 /** Saves a screenshot under test-results/screens/ for people to look at. */

@@ -298,17 +298,17 @@ export function everyEngineScenarios(engine: EngineName): void {
       const { page, front } = await calmGame();
       expect(await page.run(() => typeof navigator.share)).toBe('undefined');
       await tapButton(page, 'Share Vantrel with a friend');
-      await waitUntil(
+      // The message line says what became of the address.
+      const said = await waitUntil(
         page,
-        () => document.body.textContent?.includes('Address copied — paste it to share Vantrel.'),
+        () => document.querySelector('[role="status"] > div')?.textContent?.trim(),
         undefined,
-        {
-          what: 'the message that the address was copied',
-        },
+        { what: 'a message' },
       );
-      expect(await page.run(() => (window as unknown as { e2eCopied: string[] }).e2eCopied)).toEqual([
-        front.url,
-      ]);
+      expect({
+        said,
+        copied: await page.run(() => (window as unknown as { e2eCopied: string[] }).e2eCopied),
+      }).toEqual({ said: 'Address copied — paste it to share Vantrel.', copied: [front.url] });
       // Nothing opened over the game, so it goes on.
       expect(await dialogName(page)).toBe(null);
       await saveScreenshot(page, `${engine}-address-copied`);
