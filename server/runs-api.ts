@@ -9,8 +9,17 @@ import { replayRefusals, replaySeconds, runsIssued, runsScored } from './metrics
 import { playsRules, type ScoreJobAnswer } from './replay-game';
 import { ReplayBusyError, ReplayPool } from './replay-pool';
 import { type Checked, monthOf, readObject, type Submission } from './requests';
+import { readRun, signRun } from './run-token';
 import type { Settings } from './settings';
-import { FIRST_TERMS, RUN_REFUSALS_SPEND, RUN_USED, type Run, type RunTerms, type ScoreStore } from './store';
+import {
+  FIRST_TERMS,
+  type IssuedRun,
+  RUN_REFUSALS_SPEND,
+  RUN_USED,
+  type Run,
+  type RunTerms,
+  type ScoreStore,
+} from './store';
 import { plainInteger } from './strict-json';
 import { WORD_LIST_HASH, WordLists } from './word-lists';
 
@@ -26,7 +35,7 @@ const FORGET_AFTER_TTLS = 2;
 /** How often expired runs are forgotten, at most. */
 const FORGET_EVERY_MS = 3_600_000;
 
-/** What the server hands out: 18 random bytes, URL-safe (24 characters). */
+/** What the server hands out: a signed token (see run-token.ts); earlier releases' ids were 24 characters. */
 const RUN_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -93,6 +102,48 @@ export async function runsApi(api: FastifyInstance, options: RunsApiOptions): Pr
   const ttlMs = settings.runTtlSeconds * 1000;
   let forgotAt = Number.NEGATIVE_INFINITY;
 
+  // The key and the lists' numbers are the same for every process on the store: read once.
+  let key: Promise<Buffer> | undefined;
+  const runKey = () => {
+    key ??= store.runKey().catch((e) => {
+      key = undefined;
+      throw e;
+    });
+    return key;
+  };
+  const indexes = new Map<string, number>();
+  const hashes = new Map<number, string>();
+  const listIndex = async (hash: string) => {
+    let index = indexes.get(hash);
+    if (index === undefined) {
+      index = await store.wordListIndex(hash);
+      indexes.set(hash, index);
+      hashes.set(index, hash);
+    }
+    return index;
+  };
+  const listHash = async (index: number) => {
+    let hash = hashes.get(index);
+    if (hash === undefined) {
+      hash = await store.wordListHash(index);
+      if (hash !== undefined) hashes.set(index, hash);
+    }
+    return hash;
+  };
+
+  /** A run this server signed, or one an earlier release stored, and what became of it. */
+  const findRun = async (id: string): Promise<{ issued: IssuedRun; run: Run } | undefined> => {
+    const claims = readRun(await runKey(), id);
+    const stored = await store.findRun(id);
+    if (claims === undefined) {
+      return stored === undefined ? undefined : { issued: { run: id, ...stored }, run: stored };
+    }
+    const words = await listHash(claims.list);
+    if (words === undefined) return undefined;
+    const issued = { run: id, seed: claims.seed, issuedAt: claims.issuedAt, rules: claims.rules, words };
+    return { issued, run: stored ?? { ...issued, used: false, refusals: 0 } };
+  };
+
   api.post('/runs', perMinute(settings.rateLimitPost), async (request, reply) => {
     const terms = readRunRequest(bodyText(request));
     if (!terms.ok) throw refusal(400, terms.reason);
@@ -102,10 +153,10 @@ export async function runsApi(api: FastifyInstance, options: RunsApiOptions): Pr
         update: true,
       });
     }
-    const run = randomBytes(18).toString('base64url');
     const seed = newSeed();
     const at = now();
-    await store.issueRun(run, seed, at, terms.value);
+    // Nothing is stored: the run is its own record, signed, until it is used or refused.
+    const run = signRun(await runKey(), { seed, issuedAt: at, rules, list: await listIndex(words) });
     runsIssued.inc();
     if (at.getTime() - forgotAt >= FORGET_EVERY_MS) {
       forgotAt = at.getTime();
@@ -132,8 +183,9 @@ export async function runsApi(api: FastifyInstance, options: RunsApiOptions): Pr
     async (request, reply) => {
       const text = bodyText(request);
       const id = request.params.run;
-      const run = RUN_ID.test(id) ? await store.findRun(id) : undefined;
-      if (run === undefined) throw refusal(404, 'unknown run');
+      const found = RUN_ID.test(id) ? await findRun(id) : undefined;
+      if (found === undefined) throw refusal(404, 'unknown run');
+      const { issued, run } = found;
       // Whatever a run cannot score any more is answered before its body is read.
       if (!run.used && run.refusals >= RUN_REFUSALS_SPEND) throw spent();
       const at = now();
@@ -165,14 +217,14 @@ export async function runsApi(api: FastifyInstance, options: RunsApiOptions): Pr
       if (!verdict.ok) {
         replayRefusals.inc({ reason: verdict.reason });
         request.log.info({ refused: verdict.error }, 'replay refused');
-        const refusals = await store.refuseRun(id);
+        const refusals = await store.refuseRun(issued);
         if (refusals > RUN_REFUSALS_SPEND) throw spent();
         throw refusal(422, verdict.error);
       }
-      const placed = await store.submitVerified(id, board, name, score, at, digest);
+      const placed = await store.submitVerified(issued, board, name, score, at, digest);
       if (placed === RUN_USED) {
         // Another submission of the run won: the same score answers as it did; a spent run, spent.
-        const after = await store.findRun(id);
+        const after = await store.findRun(issued.run);
         if (after?.used) return send(await scoredAgain(after, submission, digest));
         if (after !== undefined && after.refusals >= RUN_REFUSALS_SPEND) throw spent();
         throw refusal(409, 'this run has already been scored');

@@ -193,7 +193,7 @@ describe.each(engines)('runs on $name', (engine) => {
   };
 
   it('issues runs: an opaque id of at most 64 characters and a 32-bit seed, different each time', async () => {
-    const { api } = await server();
+    const { api, store, other } = await server();
     const a = await issue(api);
     const b = await issue(api);
     for (const r of [a, b]) {
@@ -202,6 +202,17 @@ describe.each(engines)('runs on $name', (engine) => {
       expect(Number.isInteger(r.seed) && r.seed >= 0 && r.seed <= 0xffff_ffff).toBe(true);
     }
     expect(a.run).not.toBe(b.run);
+    // A run is stored once it is refused or used, not before; a server on the same data (another
+    // process, or this one started again) takes the runs this one issued.
+    expect(await store.findRun(a.run)).toBeUndefined();
+    const game = playRun(a.seed);
+    played(game);
+    expect((await score(api, a.run, game, { score: game.score + 1 })).status).toBe(422);
+    expect(await store.findRun(a.run)).toMatchObject({ used: false, refusals: 1, seed: a.seed });
+    const again = await server({}, { data: { again: other } });
+    played(game);
+    expect((await score(again.api, a.run, game)).status).toBe(200);
+    expect(await store.findRun(a.run)).toMatchObject({ used: true, refusals: 1 });
   });
 
   it('issues a run for rules and a word list it plays, 409 update for others, 400 for any other body', async () => {
@@ -448,7 +459,16 @@ describe.each(engines)('runs on $name', (engine) => {
     const { api } = await server({ RUN_TTL: '3600' });
     const { run, seed } = await issue(api);
     const game = playRun(seed);
-    for (const unknown of ['AAAAAAAAAAAAAAAAAAAAAAAA', 'x'.repeat(65), 'a.b']) {
+    // The same run with another seed, issue time or list, or signed by another key.
+    const bytes = Buffer.from(run, 'base64url');
+    const altered = [1, 5, 13, 29].map((i) => {
+      const copy = Buffer.from(bytes);
+      copy[i] ^= 1;
+      return copy.toString('base64url');
+    });
+    const other = await server();
+    const foreign = (await issue(other.api)).run;
+    for (const unknown of ['AAAAAAAAAAAAAAAAAAAAAAAA', 'x'.repeat(65), 'a.b', ...altered, foreign]) {
       const answer = await score(api, unknown, game);
       expect([answer.status, await answer.json()]).toEqual([404, { error: 'unknown run' }]);
     }

@@ -3,6 +3,7 @@
 // Every write goes to a thread of its own (sqlite-writer.ts), which commits the writes that
 // arrive together as one transaction; reads are answered here, on a second connection that WAL
 // lets read while the writer flushes to disk.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -16,12 +17,12 @@ import {
   ALL_TIME,
   type BoardEntry,
   FIRST_TERMS,
+  type IssuedRun,
   type Lists,
   type Placement,
   RUN_REFUSALS_SPEND,
   RUN_USED,
   type Run,
-  type RunTerms,
   type ScoreStore,
   type Standing,
   type StoreOptions,
@@ -62,7 +63,8 @@ CREATE TABLE IF NOT EXISTS hidden_names (
 ) WITHOUT ROWID;
 -- Verified scores only (the server replayed the game), kept as scores keeps every score.
 ${scoreTable('verified_scores')}
--- The games' seeds as issued; used_at is set by the one score each may record.
+-- The runs used or refused (and every run an earlier release issued); used_at is set by the one
+-- score each may record.
 CREATE TABLE IF NOT EXISTS runs (
   run TEXT PRIMARY KEY,
   seed INTEGER NOT NULL CHECK (seed BETWEEN 0 AND 4294967295),
@@ -71,6 +73,16 @@ CREATE TABLE IF NOT EXISTS runs (
   ${RUN_TERMS_COLUMNS.map(([name, definition]) => `${name} ${definition}`).join(',\n  ')}
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS runs_issued ON runs (issued_at);
+-- The key that signs runs, made by the first process that needs it.
+CREATE TABLE IF NOT EXISTS keys (
+  name TEXT PRIMARY KEY,
+  key BLOB NOT NULL
+) WITHOUT ROWID;
+-- The numbers word lists go by in runs.
+CREATE TABLE IF NOT EXISTS word_list_numbers (
+  id INTEGER PRIMARY KEY,
+  sha256 TEXT NOT NULL UNIQUE
+);
 `;
 
 /** Adds the columns a file from an earlier release lacks; its rows take each column's default. */
@@ -215,9 +227,18 @@ export class SqliteStore implements ScoreStore {
     return changed;
   }
 
-  async issueRun(run: string, seed: number, at: Date, terms: RunTerms): Promise<void> {
+  async runKey(): Promise<Buffer> {
     this.#open();
-    await this.#writes.write('issueRun', { run, seed, at, terms });
+    return Buffer.from(await this.#writes.write('runKey', { key: randomBytes(32) }));
+  }
+
+  async wordListIndex(hash: string): Promise<number> {
+    this.#open();
+    return this.#writes.write('wordListIndex', { hash });
+  }
+
+  async wordListHash(index: number): Promise<string | undefined> {
+    return this.#sql.wordListHash.get(index) as string | undefined;
   }
 
   async findRun(run: string): Promise<Run | undefined> {
@@ -238,7 +259,7 @@ export class SqliteStore implements ScoreStore {
   }
 
   async submitVerified(
-    run: string,
+    run: IssuedRun,
     board: Board,
     name: string,
     score: number,
@@ -251,7 +272,7 @@ export class SqliteStore implements ScoreStore {
     return placed;
   }
 
-  async refuseRun(run: string): Promise<number> {
+  async refuseRun(run: IssuedRun): Promise<number> {
     this.#open();
     return this.#writes.write('refuseRun', { run });
   }
@@ -410,18 +431,30 @@ export function prepare(db: Database.Database, verifiedOnly: boolean) {
     ),
     unhide: db.prepare('DELETE FROM hidden_names WHERE name = ?'),
     dataVersion: db.prepare('PRAGMA data_version').pluck(),
-    issueRun: db.prepare('INSERT INTO runs (run, seed, issued_at, rules, words) VALUES (?, ?, ?, ?, ?)'),
     findRun: db.prepare(
       'SELECT seed, issued_at, used_at, rules, words, scored_sha256, refusals FROM runs WHERE run = ?',
     ),
-    // The one statement that decides which submission of a run wins; a spent run wins none.
+    // The one statement that decides which submission of a run wins; a spent run wins none. A run
+    // is stored first here, or at its first refusal.
     useRun: db.prepare(
-      `UPDATE runs SET used_at = ?, scored_sha256 = ?
-       WHERE run = ? AND used_at IS NULL AND refusals < ${RUN_REFUSALS_SPEND}`,
+      `INSERT INTO runs (run, seed, issued_at, rules, words, used_at, scored_sha256) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (run) DO UPDATE SET used_at = excluded.used_at, scored_sha256 = excluded.scored_sha256
+       WHERE runs.used_at IS NULL AND runs.refusals < ${RUN_REFUSALS_SPEND}`,
     ),
     refuseRun: db
-      .prepare('UPDATE runs SET refusals = refusals + 1 WHERE run = ? AND used_at IS NULL RETURNING refusals')
+      .prepare(
+        `INSERT INTO runs (run, seed, issued_at, rules, words, refusals) VALUES (?, ?, ?, ?, ?, 1)
+         ON CONFLICT (run) DO UPDATE SET refusals = runs.refusals + 1 WHERE runs.used_at IS NULL
+         RETURNING refusals`,
+      )
       .pluck(),
+    addKey: db.prepare("INSERT INTO keys (name, key) VALUES ('runs', ?) ON CONFLICT (name) DO NOTHING"),
+    runKey: db.prepare("SELECT key FROM keys WHERE name = 'runs'").pluck(),
+    addWordList: db.prepare(
+      'INSERT INTO word_list_numbers (sha256) VALUES (?) ON CONFLICT (sha256) DO NOTHING',
+    ),
+    wordListIndex: db.prepare('SELECT id FROM word_list_numbers WHERE sha256 = ?').pluck(),
+    wordListHash: db.prepare('SELECT sha256 FROM word_list_numbers WHERE id = ?').pluck(),
     forgetRuns: db.prepare('DELETE FROM runs WHERE issued_at < ?'),
   };
 }

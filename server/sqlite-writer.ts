@@ -5,12 +5,13 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { Outcome, Write } from './group-commit';
 import { type Board, monthOf } from './requests';
 import { openDatabase, prepare } from './sqlite-store';
-import { ALL_TIME, type Placement, RUN_USED, type RunTerms, type Standing, type StoreWrites } from './store';
+import { ALL_TIME, type IssuedRun, type Placement, RUN_USED, type Standing, type StoreWrites } from './store';
 
 /** Every write of the SQLite store, submissions and the rest, goes through this thread. */
 export type SqliteWrites = StoreWrites & {
-  issueRun: { write: { run: string; seed: number; at: Date; terms: RunTerms }; result: undefined };
-  refuseRun: { write: { run: string }; result: number };
+  refuseRun: { write: { run: IssuedRun }; result: number };
+  runKey: { write: { key: Buffer }; result: Uint8Array };
+  wordListIndex: { write: { hash: string }; result: number };
   forgetRuns: { write: { before: Date }; result: number };
   hide: { write: { name: string; at: Date }; result: boolean };
   unhide: { write: { name: string }; result: boolean };
@@ -153,7 +154,16 @@ const steps: { [K in keyof SqliteWrites]: (write: SqliteWrites[K]['write']) => S
   },
   verifiedScore({ run, board, name, score, at, body }) {
     const atMs = at.getTime();
-    if (sql.useRun.run(atMs, body, run).changes === 0) return RUN_USED;
+    const { changes } = sql.useRun.run(
+      run.run,
+      run.seed,
+      run.issuedAt.getTime(),
+      run.rules,
+      run.words,
+      atMs,
+      body,
+    );
+    if (changes === 0) return RUN_USED;
     const month = monthOf(at);
     for (const period of [ALL_TIME, month]) {
       upsert('scores', board, period, name, score, atMs);
@@ -161,11 +171,19 @@ const steps: { [K in keyof SqliteWrites]: (write: SqliteWrites[K]['write']) => S
     }
     return placement(board, name, month);
   },
-  issueRun({ run, seed, at, terms }) {
-    sql.issueRun.run(run, seed, at.getTime(), terms.rules, terms.words);
-    return undefined;
+  refuseRun: ({ run }) =>
+    (sql.refuseRun.get(run.run, run.seed, run.issuedAt.getTime(), run.rules, run.words) as
+      | number
+      | undefined) ?? 0,
+  // The first process to ask makes the key; every other reads it.
+  runKey({ key }) {
+    sql.addKey.run(key);
+    return sql.runKey.get() as Uint8Array;
   },
-  refuseRun: ({ run }) => (sql.refuseRun.get(run) as number | undefined) ?? 0,
+  wordListIndex({ hash }) {
+    sql.addWordList.run(hash);
+    return sql.wordListIndex.get(hash) as number;
+  },
   forgetRuns: ({ before }) => sql.forgetRuns.run(before.getTime()).changes,
   // A name on or off the lists changes every count it is in.
   hide({ name, at }) {

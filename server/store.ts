@@ -39,26 +39,33 @@ export interface ScoreStore {
   hide(name: string): Promise<boolean>;
   /** Puts a hidden name back, with every score it kept; false when it was not hidden. */
   unhide(name: string): Promise<boolean>;
-  /** Keeps a run the server issued: its seed and terms, unused, with the instant of issue. */
-  issueRun(run: string, seed: number, at: Date, terms: RunTerms): Promise<void>;
-  /** A run as issued, and whether a score used it; undefined for a run never issued (or forgotten). */
+  /** The key that signs runs: the same for every process on this data, made when first asked. */
+  runKey(): Promise<Buffer>;
+  /** The number a word list goes by in runs: the same for every process, given when first asked. */
+  wordListIndex(hash: string): Promise<number>;
+  /** The word list of a number `wordListIndex` gave; undefined for any other. */
+  wordListHash(index: number): Promise<string | undefined>;
+  /**
+   * A run as stored: one an earlier release issued (all were stored), or one used or refused
+   * (a run is stored only then); undefined for any other.
+   */
   findRun(run: string): Promise<Run | undefined>;
   /**
    * Uses the run, once, and records its replayed score as `submit` does, also in the lists of
    * verified scores, in one transaction, keeping `body` (the SHA-256 of what was scored) with the
-   * run. RUN_USED when the run was already used, spent (RUN_REFUSALS_SPEND) or is unknown: then
-   * nothing is recorded. Of two submissions of one run, from any processes, exactly one wins.
+   * run. RUN_USED when the run was already used or is spent (RUN_REFUSALS_SPEND): then nothing is
+   * recorded. Of two submissions of one run, from any processes, exactly one wins.
    */
   submitVerified(
-    run: string,
+    run: IssuedRun,
     board: Board,
     name: string,
     score: number,
     at: Date,
     body: string,
   ): Promise<Placement | undefined | typeof RUN_USED>;
-  /** Counts a refused record against an unused run; answers its refusals so far (0: no such run unused). */
-  refuseRun(run: string): Promise<number>;
+  /** Counts a refused record against an unused run; answers its refusals so far (0: it is used). */
+  refuseRun(run: IssuedRun): Promise<number>;
   /** Forgets the runs issued before `before`, used or not; answers how many. */
   forgetRuns(before: Date): Promise<number>;
   /** Resolves when the database answers. */
@@ -81,7 +88,14 @@ export interface RunTerms {
   readonly words: string;
 }
 
-/** A game's seed as the server issued it. */
+/** A run as the server issued it. */
+export interface IssuedRun extends RunTerms {
+  readonly run: string;
+  readonly seed: number;
+  readonly issuedAt: Date;
+}
+
+/** A game's seed as the server issued it, and what became of it. */
 export interface Run extends RunTerms {
   readonly seed: number;
   readonly issuedAt: Date;
@@ -115,7 +129,7 @@ export interface ScoreWrite {
 
 /** A submission whose game the server replayed, with the run it used. */
 export interface VerifiedScoreWrite extends ScoreWrite {
-  readonly run: string;
+  readonly run: IssuedRun;
   /** The SHA-256 of what was scored, kept with the run. */
   readonly body: string;
 }
