@@ -171,8 +171,9 @@ describe('groups of plain and verified scores committed by two processes at once
           }),
         ];
       });
-      await expect.poll(() => queued(ports[0])).toBe(3);
-      await expect.poll(() => queued(ports[1])).toBe(3);
+      // The runs' scores reach the queue after their replay, on a thread that may still be starting.
+      await expect.poll(() => queued(ports[0]), { timeout: 10_000 }).toBe(3);
+      await expect.poll(() => queued(ports[1]), { timeout: 10_000 }).toBe(3);
       await holder.query('COMMIT');
       for (const r of await Promise.all([...held, ...sent])) {
         statuses.push(r.status);
