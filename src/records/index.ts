@@ -1,6 +1,8 @@
-// Player records: the local progress store and the world leaderboard client.
+// Player records: the local progress store, the game kept while it is on screen, and the world
+// leaderboard client.
 
 export { HighScores } from './high-scores';
+export { type Claimer, GameKeeper, type KeptGame, type KeptHead, KeptRecord } from './kept-game';
 export {
   RETRY_JITTER_MS,
   RETRY_MS,

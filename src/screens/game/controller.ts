@@ -5,8 +5,7 @@
 // the same logic runs in Node with fake timers.
 
 import type { Haptics } from '../../platform/haptics';
-import type { HighScores, IssuedRun, RunSource, WorldScores } from '../../records';
-import type { GameKeeper, KeptGame } from '../../records/kept-game';
+import type { GameKeeper, HighScores, IssuedRun, KeptGame, RunSource, WorldScores } from '../../records';
 import {
   type Cell,
   type EngineChange,

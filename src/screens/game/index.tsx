@@ -1,4 +1,11 @@
-// Entry point of the game screen for other screens; the screen itself loads on demand.
+// Entry point of the game screen for other screens and for start-up; the screen itself loads on demand.
+//
+// The folder: `GameScreen` draws one game from the snapshots of its `GameController` (controller.ts),
+// which owns the engine and hands each change to the views; the end of the game is a `GameResult`
+// (result.ts); the board's drag, tap and keyboard share one `BoardInput` (board-input.ts, with the
+// pointer work in drag.ts); the narration reads the rules' changes (narration.ts); a game on screen
+// is kept as it grows (keeping.ts, over records/kept-game.ts) and rebuilt from its record when the app
+// starts again (restore.ts, rebuild.ts).
 
 import type { GameMode, Level } from '../../rules/models';
 import type { Services } from '../../services';

@@ -2,7 +2,7 @@
 // each event of its record as the engine takes it, in the form the rules version sends it in. The game
 // is forgotten when it ends, however it ends, and the claim on the kept game goes with it.
 
-import type { GameKeeper, KeptGame, KeptHead, KeptRecord } from '../../records/kept-game';
+import type { GameKeeper, KeptGame, KeptHead, KeptRecord } from '../../records';
 import { EVENT, type GameEvent, type Level, readRecord, writeRecord } from '../../rules';
 
 /** The kept record's events as the engine's own list; undefined when it does not read. */

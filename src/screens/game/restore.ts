@@ -2,8 +2,7 @@
 // record replays. Anything else is dropped without a word (an update took over in between, or the
 // storage holds what no game of these rules can be).
 
-import { RUN_MAX_AGE_MS } from '../../records';
-import type { KeptGame } from '../../records/kept-game';
+import { type KeptGame, RUN_MAX_AGE_MS } from '../../records';
 import { levelByNumber, modeFromName, RULES_VERSION, WORD_LIST_SHA256 } from '../../rules';
 import type { RestoredGame } from './controller';
 import { keptEvents } from './keeping';
