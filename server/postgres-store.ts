@@ -39,6 +39,8 @@ import {
 export const POOL_WAIT_MS = 2000;
 export const STATEMENT_TIMEOUT_MS = 2000;
 export const LOCK_TIMEOUT_MS = 1500;
+/** Time left for a commit after a statement's timeout, for a group that is one statement. */
+const COMMIT_MARGIN_MS = 1000;
 /** This process's own limit per query, for a database that does not answer at all. */
 const QUERY_TIMEOUT_MS = 3000;
 /**
@@ -572,13 +574,22 @@ export class PostgresStore implements ScoreStore {
           written: { i: number; write: ScoreWrite }[];
           verifiedWritten: ScoreWrite[];
           hidden: Set<string>;
-          indexed: boolean;
         }
       | undefined;
+    // Ranks are counted in the transaction only when they are not kept in memory.
+    const indexed = this.#listening;
+    // Plain scores ranked in memory are one statement, which commits on its own: when the
+    // session's statement timeout ends it well before the deadline, no transaction is opened.
+    const single =
+      indexed &&
+      group.every((w) => w.kind === 'score') &&
+      deadline - Date.now() > STATEMENT_TIMEOUT_MS + COMMIT_MARGIN_MS;
     try {
-      const left = Math.max(1, Math.min(STATEMENT_TIMEOUT_MS, Math.floor(deadline - Date.now())));
-      // One round trip for both; `left` is a whole number this process computed.
-      await client.query(`BEGIN; SET LOCAL statement_timeout = ${left}`);
+      if (!single) {
+        const left = Math.max(1, Math.min(STATEMENT_TIMEOUT_MS, Math.floor(deadline - Date.now())));
+        // One round trip for both; `left` is a whole number this process computed.
+        await client.query(`BEGIN; SET LOCAL statement_timeout = ${left}`);
+      }
       const outcomes: Outcome[] = new Array(group.length);
       // First lock: the runs used, in run order. A run sent twice in one group is used once.
       const verified = group
@@ -624,8 +635,6 @@ export class PostgresStore implements ScoreStore {
       if (verifiedWritten.length > 0) {
         await client.query(UPSERT_MANY('vantrel_verified_scores'), rowsOf(verifiedWritten));
       }
-      // Ranks are counted in the transaction only when they are not kept in memory.
-      const indexed = this.#listening;
       if (written.length > 0 && !indexed) {
         const placed = await this.#standings(
           client,
@@ -635,12 +644,14 @@ export class PostgresStore implements ScoreStore {
           outcomes[i] = { ok: true, value: placed[k] };
         });
       }
-      if (Date.now() >= deadline) {
-        throw new StoreUnavailableError({ cause: new Error('the group was not ready to commit in time') });
+      if (!single) {
+        if (Date.now() >= deadline) {
+          throw new StoreUnavailableError({ cause: new Error('the group was not ready to commit in time') });
+        }
+        await client.query('COMMIT');
       }
-      await client.query('COMMIT');
       client.release();
-      committed = { outcomes, written, verifiedWritten, hidden, indexed };
+      committed = { outcomes, written, verifiedWritten, hidden };
     } catch (error) {
       // An error the database reported (or the deadline, checked here) leaves a healthy
       // connection to roll back; any other (a timeout here, a lost connection) leaves one in an
@@ -654,7 +665,7 @@ export class PostgresStore implements ScoreStore {
       client.release(healthy ? undefined : (error as Error));
       throw error;
     }
-    const { outcomes, written, verifiedWritten, hidden, indexed } = committed;
+    const { outcomes, written, verifiedWritten, hidden } = committed;
     if (indexed) {
       const verifiedOnes = new Set<ScoreWrite>(verifiedWritten);
       const listed = (w: ScoreWrite) => !this.#reads.verifiedOnly || verifiedOnes.has(w);
