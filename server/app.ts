@@ -21,7 +21,7 @@ import { addressHasher, clientKey } from './client-key';
 import { CompressedFiles, chooseEncoding, isCompressible } from './compressed-files';
 import { contentSecurityPolicy } from './csp';
 import { batchedLines } from './log-stream';
-import { requestSeconds, requestsTotal } from './metrics';
+import { countRequest } from './metrics';
 import { loadBlockedInitials, monthOf, readBoardQuery, readSubmission } from './requests';
 import { runsApi } from './runs-api';
 import type { Settings } from './settings';
@@ -146,13 +146,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, not the URL: one series per route, whatever the client asks for.
-    const labels = {
-      method: request.method,
-      route: request.routeOptions.url ?? 'unmatched',
-      status: String(reply.statusCode),
-    };
-    requestsTotal.inc(labels);
-    requestSeconds.observe(labels, reply.elapsedTime / 1000);
+    countRequest(
+      request.method,
+      request.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
     done();
   });
 

@@ -1,7 +1,7 @@
 // The leaderboards last read, kept until a write could have changed them. Reads outnumber
 // submissions by far, and a list only changes when a score is raised or a name is hidden.
 
-import { listCache } from './metrics';
+import { listCacheHits, listCacheMisses } from './metrics';
 import type { Board } from './requests';
 import type { Lists } from './store';
 
@@ -44,7 +44,7 @@ export class ListCache {
       this.#entries.delete(k);
       return miss();
     }
-    listCache.inc({ result: 'hit' });
+    listCacheHits.inc();
     // Moved to the end: the map's order is the order of use.
     this.#entries.delete(k);
     this.#entries.set(k, entry);
@@ -82,7 +82,7 @@ export class ListCache {
 }
 
 function miss(): undefined {
-  listCache.inc({ result: 'miss' });
+  listCacheMisses.inc();
   return undefined;
 }
 

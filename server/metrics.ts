@@ -10,20 +10,27 @@ client.collectDefaultMetrics({ register: registry, prefix: 'vantrel_' });
 /** Latency buckets, in seconds, around the app's 8 s patience. */
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 8, 10];
 
-export const requestsTotal = new client.Counter({
-  name: 'vantrel_http_requests_total',
-  help: 'Requests answered, by route and status.',
-  labelNames: ['method', 'route', 'status'] as const,
-  registers: [registry],
-});
-
-export const requestSeconds = new client.Histogram({
+/** Requests by route and status (its _count) and the time from arrival to answer. */
+const requestSeconds = new client.Histogram({
   name: 'vantrel_http_request_duration_seconds',
-  help: 'Time from a request’s arrival to its answer, by route and status.',
+  help: 'Requests answered, by route and status, and the time from each one’s arrival to its answer.',
   labelNames: ['method', 'route', 'status'] as const,
   buckets: LATENCY_BUCKETS,
   registers: [registry],
 });
+/** The series of each method, route and status seen: found by one lookup instead of hashing labels. */
+const requestSeries = new Map<string, client.Histogram.Internal<'method' | 'route' | 'status'>>();
+
+/** Counts an answered request: `route` is the route's pattern (one series per route). */
+export function countRequest(method: string, route: string, status: number, seconds: number): void {
+  const key = `${method} ${status} ${route}`;
+  let series = requestSeries.get(key);
+  if (series === undefined) {
+    series = requestSeconds.labels({ method, route, status: String(status) });
+    requestSeries.set(key, series);
+  }
+  series.observe(seconds);
+}
 
 export const replaySeconds = new client.Histogram({
   name: 'vantrel_replay_duration_seconds',
@@ -74,12 +81,14 @@ export const writesExpired = new client.Counter({
   registers: [registry],
 });
 
-export const listCache = new client.Counter({
+const listCache = new client.Counter({
   name: 'vantrel_list_cache_total',
   help: 'Leaderboard reads answered from memory (hit) or from the database (miss).',
   labelNames: ['result'] as const,
   registers: [registry],
 });
+export const listCacheHits = listCache.labels('hit');
+export const listCacheMisses = listCache.labels('miss');
 
 /** Sources read when the metrics are asked for: each open store adds its own. */
 const queues = new Set<() => number>();

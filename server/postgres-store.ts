@@ -8,7 +8,7 @@ import pg from 'pg';
 import { LEVEL_COUNT } from '../src/contract/score-api';
 import { GroupCommit, type Outcome, type Write } from './group-commit';
 import { ListCache } from './list-cache';
-import { listCache, watchPool } from './metrics';
+import { listCacheMisses, watchPool } from './metrics';
 import { RankIndex } from './rank-index';
 import { type Board, monthOf } from './requests';
 import {
@@ -831,7 +831,7 @@ export class PostgresStore implements ScoreStore {
       if (cached !== undefined) return cached;
     } else {
       // Nothing is cached without a listener: every read goes to the database.
-      listCache.inc({ result: 'miss' });
+      listCacheMisses.inc();
     }
     const generation = this.#cache.generation;
     const readAt = this.#now();

@@ -53,7 +53,9 @@ describe('the server process', () => {
     const value = (series: string) =>
       Number(new RegExp(`^${series.replace(/[{}.]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1]);
     const route = '/api/analytics/brimtide';
-    expect(value(`vantrel_http_requests_total{method="POST",route="${route}/score",status="200"}`)).toBe(1);
+    expect(
+      value(`vantrel_http_request_duration_seconds_count{method="POST",route="${route}/score",status="200"}`),
+    ).toBe(1);
     expect(
       value(
         `vantrel_http_request_duration_seconds_count{method="GET",route="${route}/leaderboard",status="200"}`,
