@@ -136,9 +136,8 @@ describe('groups of plain and verified scores committed by two processes at once
     const hold = { name: 'HLD', level: 6, mode: 'classic', score: 1 };
     expect((await post(a.api, hold)).status).toBe(200);
 
-    const statuses: number[] = [];
-    for (let round = 0; round < 40; round++) {
-      const games = await Promise.all(
+    const playRuns = () =>
+      Promise.all(
         [a, b].map(async (s) => {
           const { run, seed } = await (await fetch(`${s.api}/runs`, { ...json, body: '{}' })).json();
           const game = playGame({
@@ -151,6 +150,21 @@ describe('groups of plain and verified scores committed by two processes at once
           return { run, score: game.score, events: game.events };
         }),
       );
+    // A run scored on each first: the replay threads have read their word lists before a group
+    // waits on the held row for a replay (the row is held at most for the lock timeout).
+    const warm = await playRuns();
+    for (const [k, s] of [a, b].entries()) {
+      const { run, score, events } = warm[k];
+      const r = await fetch(`${s.api}/runs/${run}/score`, {
+        ...json,
+        body: JSON.stringify({ name: 'WRM', level: 1, mode: 'classic', score, events }),
+      });
+      expect(r.status).toBe(200);
+    }
+
+    const statuses: number[] = [];
+    for (let round = 0; round < 40; round++) {
+      const games = await playRuns();
       await holder.query('BEGIN');
       await holder.query("SELECT 1 FROM vantrel_scores WHERE name = 'HLD' FOR UPDATE");
       const held = [a, b].map((s) => post(s.api, { ...hold, score: 2 + round }));
@@ -183,6 +197,6 @@ describe('groups of plain and verified scores committed by two processes at once
     await holder.end();
     expect(statuses.filter((s) => s !== 200)).toEqual([]);
     const lists = await (await fetch(`${b.api}/leaderboard?level=1&mode=classic`)).json();
-    expect(lists.allTime.map((e: { name: string }) => e.name).sort()).toEqual(['QAA', 'QZZ']);
+    expect(lists.allTime.map((e: { name: string }) => e.name).sort()).toEqual(['QAA', 'QZZ', 'WRM']);
   }, 120_000);
 });
