@@ -358,6 +358,56 @@ export function everyEngineScenarios(engine: EngineName): void {
       expect(await pageErrors(page)).toEqual([]);
     });
 
+    it("fits the leaderboard's header on a 320 × 568 screen: every level's name whole, every button inside", async (ctx) => {
+      unless('exactSize')(ctx);
+      const { page } = await open({ size: { width: 320, height: 568 } });
+      await tapButton(page, 'World Leaderboard');
+      const shownLevel = () =>
+        waitUntil(
+          page,
+          () => document.querySelector('button[aria-haspopup="listbox"] > span')?.textContent,
+          undefined,
+          {
+            what: 'the level picker',
+          },
+        );
+      await shownLevel();
+      const fits = () =>
+        page.run(() => {
+          const value = document.querySelector<HTMLElement>('button[aria-haspopup="listbox"] > span');
+          const header = [...document.querySelectorAll<HTMLElement>('header button, header h1')];
+          return {
+            level: value?.textContent,
+            cut: !value || value.scrollWidth > value.clientWidth,
+            outside: header
+              .filter((el) => {
+                const box = el.getBoundingClientRect();
+                return box.left < 0 || box.right > innerWidth || el.scrollWidth > el.clientWidth;
+              })
+              .map((el) => el.getAttribute('aria-label') ?? el.textContent),
+          };
+        });
+      const seen = [];
+      for (const level of levels) {
+        const label = `${level.name} (${level.size}×${level.size})`;
+        const shown = await shownLevel();
+        if (shown !== label) {
+          await tapButton(page, `Level: ${shown}`);
+          await tapOn(page, `[role="option"]:nth-child(${level.number})`);
+          await waitUntil(
+            page,
+            (l) => document.querySelector('button[aria-haspopup="listbox"] > span')?.textContent === l,
+            label,
+          );
+        }
+        seen.push(await fits());
+        if (level.number === 3) await saveScreenshot(page, `${engine}-leaderboard-320`);
+      }
+      expect(seen).toEqual(
+        levels.map((l) => ({ level: `${l.name} (${l.size}×${l.size})`, cut: false, outside: [] })),
+      );
+    });
+
     it('has no axe violations on the home screen and in a game', async () => {
       const { page } = await open({ prefs: { tutorialSeen: true }, seed: 1313 });
       expect(await axeViolations(page)).toEqual([]);
