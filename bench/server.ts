@@ -541,7 +541,7 @@ async function postgresCases(
     );
     let n = 0;
     const mixed = await spread(
-      'plain and verified score POSTs, PostgreSQL, four processes (one verified in every 11)',
+      'plain and verified score POSTs in turns, PostgreSQL, four processes',
       servers,
       (api) => {
         const plain = submissions(api);
