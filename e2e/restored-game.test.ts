@@ -8,7 +8,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { addWordList, findHintMove, levels, type Tile } from '../src/rules';
+import {
+  addWordList,
+  dropIntervalMs,
+  EVENT,
+  findHintMove,
+  levels,
+  readRecord,
+  type Tile,
+} from '../src/rules';
 import { useAppUnderTest } from './app-under-test';
 import { button, type CellInfo, cells, picture, results, score } from './game-page';
 import {
@@ -117,6 +125,20 @@ async function playToScore(page: Page): Promise<void> {
   await results(page).waitFor();
 }
 
+/** The record the page keeps, read as the engine's events. */
+async function keptEvents(page: Page): Promise<number[][]> {
+  const { rules, record } = await page.evaluate(() => {
+    const head = JSON.parse(localStorage.getItem('vantrel.keptGame.head') ?? '{}') as { rules: number };
+    const record: unknown[] = [];
+    for (let i = 0; localStorage.getItem(`vantrel.keptGame.${i}`) !== null; i++)
+      record.push(...(JSON.parse(localStorage.getItem(`vantrel.keptGame.${i}`)!) as unknown[]));
+    return { rules: head.rules, record };
+  });
+  const read = readRecord(record, rules === 2 ? 2 : 1, calm);
+  if (!read.ok) throw new Error(read.error);
+  return read.events as number[][];
+}
+
 const hide = (page: Page) =>
   page.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
@@ -132,13 +154,20 @@ it('opens a game after a reload as it was, paused, and its score played on lands
   await paused(page).waitFor();
   const board = await picture(page);
   const before = { score: await score(page), timer: await timerShown(page) };
+  // What the letter timer stood at when the game paused: the time since the last drop.
+  const events = await keptEvents(page);
+  expect(events.at(-1)?.[1]).toBe(EVENT.pause);
+  const lastDrop = events.findLast(([, kind]) => kind === EVENT.drop)?.[0] ?? 0;
+  const atPause = Math.min(1, (events.at(-1)![0] - lastDrop) / dropIntervalMs(calm));
+  // The bar on show was drawn at the last tick before the pause.
+  expect(before.timer).toBeLessThanOrEqual(atPause + 1e-3);
 
   await page.reload();
   await paused(page).waitFor();
   expect(await picture(page)).toEqual(board);
   expect(await score(page)).toBe(before.score);
-  // The letter timer shows what it showed (to within the one tick it may have been behind the pause).
-  expect(Math.abs((await timerShown(page)) - before.timer)).toBeLessThan(50 / 2200 + 1e-3);
+  // The letter timer stands where the game paused, so the next letter is as far off as it was.
+  expect(Math.abs((await timerShown(page)) - atPause)).toBeLessThan(1e-3);
   await saveScreenshot(page, 'restored-game');
 
   await touchTap(page, button(page, 'Resume'));
