@@ -69,6 +69,8 @@ export interface AppOptions {
   readonly newSeed?: () => number;
   /** The word lists runs are replayed with (the app's assets by default). */
   readonly wordLists?: WordLists;
+  /** Replay threads started with the server rather than when first needed (none by default). */
+  readonly warmReplays?: number;
   /** The build settings that shape the app's Content Security Policy (process.env by default). */
   readonly buildEnv?: Record<string, string | undefined>;
 }
@@ -338,6 +340,7 @@ async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void
     perMinute,
     newSeed: options.newSeed,
     wordLists: options.wordLists,
+    warmReplays: options.warmReplays,
   });
 
   api.get('/leaderboard', perMinute(settings.rateLimitGet), async (request, reply) => {

@@ -8,6 +8,9 @@ import { readSettings, SettingsError } from './settings';
 /** How long a stop may wait for requests in flight before the process ends anyway. */
 const STOP_GRACE_MS = 10_000;
 
+/** Replay threads each process starts at once (some 30 MB each). */
+const WARM_REPLAY_THREADS = 2;
+
 async function main(): Promise<void> {
   let settings: ReturnType<typeof readSettings>;
   try {
@@ -22,7 +25,8 @@ async function main(): Promise<void> {
   const store = await openStore(settings, (error) =>
     app?.log.error({ err: error }, 'idle database connection failed'),
   );
-  app = await buildApp({ store, settings });
+  // The first verified scores after a start find threads ready; more start as load needs them.
+  app = await buildApp({ store, settings, warmReplays: WARM_REPLAY_THREADS });
   const server = app;
 
   let stopping = false;

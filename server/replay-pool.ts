@@ -81,6 +81,15 @@ export class ReplayPool {
     });
   }
 
+  /**
+   * Starts `count` threads now, so that the first scores after a start are not held up while
+   * threads load (a second or more each, several at once on a busy machine). The rest start as
+   * load needs them: each holds some 30 MB.
+   */
+  warm(count: number): void {
+    while (!this.#closed && this.#threads.length < Math.min(count, this.#max)) this.#start().worker.unref();
+  }
+
   async close(): Promise<void> {
     this.#closed = true;
     for (const pending of this.#queue.splice(0)) pending.reject(new Error('the replay pool is closed'));

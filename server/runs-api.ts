@@ -54,6 +54,8 @@ export interface RunsApiOptions {
   readonly wordLists?: WordLists;
   /** The threads that read and replay runs' scores (one per core, over `wordLists`, by default). */
   readonly replays?: ReplayPool;
+  /** Replay threads started at once rather than when first needed (none by default). */
+  readonly warmReplays?: number;
 }
 
 function refusal(statusCode: number, message: string, reason?: Omit<Refusal, 'error'>): Error {
@@ -98,6 +100,7 @@ export async function runsApi(api: FastifyInstance, options: RunsApiOptions): Pr
   const newSeed = options.newSeed ?? (() => randomBytes(4).readUInt32BE(0));
   const lists = options.wordLists ?? appWordLists;
   const replays = options.replays ?? new ReplayPool({ assets: lists.dir });
+  replays.warm(options.warmReplays ?? 0);
   api.addHook('onClose', () => replays.close());
   const ttlMs = settings.runTtlSeconds * 1000;
   let forgotAt = Number.NEGATIVE_INFINITY;
