@@ -4,7 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Outcome, Write } from './group-commit';
 import { type Board, monthOf } from './requests';
-import { openDatabase, prepare } from './sqlite-store';
+import { openDatabase, prepare } from './sqlite-schema';
 import { ALL_TIME, type IssuedRun, type Placement, RUN_USED, type Standing, type StoreWrites } from './store';
 
 /** Every write of the SQLite store, submissions and the rest, goes through this thread. */
