@@ -5,34 +5,22 @@
 //
 // The page's clock is the real one: the server refuses a game whose clock ran ahead of the server's.
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import {
-  addWordList,
-  dropIntervalMs,
-  EVENT,
-  findHintMove,
-  levels,
-  readRecord,
-  type Tile,
-} from '../src/rules';
+import { dropIntervalMs, EVENT, levels, readRecord } from '../src/rules';
 import { useAppUnderTest } from './app-under-test';
-import { button, type CellInfo, cells, picture, results, score } from './game-page';
+import { button, type CellInfo, cells, picture, score } from './game-page';
 import {
   type BrowserContext,
   openApp,
   type Page,
   phoneContext,
-  ROOT,
   saveScreenshot,
   touchDrag,
   touchTap,
 } from './harness';
+import { classicCalmList, playToScore, worldLine } from './real-time-game';
 
 const calm = levels[0];
-const WORDS = new Set<string>();
-addWordList(readFileSync(join(ROOT, 'assets/words.txt'), 'utf8'), WORDS);
 
 const app = useAppUnderTest();
 
@@ -96,35 +84,6 @@ async function sixMoves(page: Page): Promise<void> {
   }
 }
 
-/** The tiles on show, as the rules keep a board. */
-async function grid(page: Page): Promise<(Tile | null)[][]> {
-  const g: (Tile | null)[][] = Array.from({ length: calm.size }, () => Array(calm.size).fill(null));
-  for (const [id, cell] of (await cells(page)).entries())
-    if (cell.letter) g[cell.r][cell.c] = { id, letter: cell.letter, clearing: false };
-  return g;
-}
-
-/** Lets letters drop until one move spells a word, makes it and ends the game with Scan. */
-async function playToScore(page: Page): Promise<void> {
-  while (!(await results(page).isVisible())) {
-    const hint = findHintMove(await grid(page), calm.size, WORDS);
-    const all = await cells(page);
-    if (hint) {
-      const from = all.find((x) => x.r === hint.fromR && x.c === hint.fromC)!;
-      const to = all.find((x) => x.r === hint.toR && x.c === hint.toC)!;
-      await touchDrag(page, from.centre, to.centre, 10, 80);
-      const after = await cells(page);
-      if (after.find((x) => x.r === to.r && x.c === to.c)?.letter === from.letter) {
-        await touchTap(page, button(page, 'Scan'));
-        break;
-      }
-      continue;
-    }
-    await nextDrop(page, all.filter((x) => x.letter).length);
-  }
-  await results(page).waitFor();
-}
-
 /** The record the page keeps, read as the engine's events. */
 async function keptEvents(page: Page): Promise<number[][]> {
   const { rules, record } = await page.evaluate(() => {
@@ -174,22 +133,14 @@ it('opens a game after a reload as it was, paused, and its score played on lands
   await paused(page).waitFor({ state: 'detached' });
   const shown = await tileCount(page);
   await nextDrop(page, shown);
-  await playToScore(page);
-  const final = await score(page);
+  const final = await playToScore(page);
   expect(final).toBeGreaterThan(0);
-  await expect
-    .poll(
-      () =>
-        results(page)
-          .getByText(/^World #\d+ this month/)
-          .count(),
-      { timeout: 20_000 },
-    )
-    .toBe(1);
-  const list = await fetch(`${app.server.origin}/api/analytics/brimtide/leaderboard?level=1&mode=classic`);
-  const entries = ((await list.json()) as { allTime: { name: string; best: number; verified: boolean }[] })
-    .allTime;
-  expect(entries.find((e) => e.name === 'RST')).toEqual({ name: 'RST', best: final, verified: true });
+  await expect.poll(() => worldLine(page).count(), { timeout: 20_000 }).toBe(1);
+  expect((await classicCalmList(app.server)).find((e) => e.name === 'RST')).toEqual({
+    name: 'RST',
+    best: final,
+    verified: true,
+  });
 
   // Over: forgotten. The next start shows the home screen alone.
   await page.reload();
