@@ -1,14 +1,10 @@
-// The score server as a Fastify application: the built app under /vantrel/, the score API under
-// /api/analytics/brimtide/, and /healthz. Everything it depends on (store, clock, settings, log
-// destination) comes in through `buildApp`, so tests run it on real ports with their own clock.
-import { existsSync, type Stats } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+// The score server as a Fastify application: the built app under /vantrel/ (app-files.ts), the
+// score API under /api/analytics/brimtide/, and /healthz. Everything it depends on (store, clock,
+// settings, log destination) comes in through `buildApp`, so tests run it on real ports with
+// their own clock.
 import { Server } from 'node:net';
-import { basename, join, sep } from 'node:path';
-import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -17,9 +13,11 @@ import Fastify, {
   type RouteShorthandOptions,
 } from 'fastify';
 import type { LeaderboardAnswer, Refusal, SubmissionAnswer } from '../src/contract/score-api';
+import { registerAppFiles } from './app-files';
+import { answerClientError } from './client-errors';
 import { addressHasher, clientKey } from './client-key';
-import { CompressedFiles, chooseEncoding, isCompressible } from './compressed-files';
 import { contentSecurityPolicy } from './csp';
+import { API_HEADERS, COMMON_HEADERS, JSON_TYPE } from './headers';
 import { batchedLines } from './log-stream';
 import { countRequest } from './metrics';
 import { loadBlockedInitials, monthOf, readBoardQuery, readSubmission } from './requests';
@@ -28,7 +26,6 @@ import type { Settings } from './settings';
 import { type Lists, type ScoreStore, StoreUnavailableError } from './store';
 import type { WordLists } from './word-lists';
 
-export const APP_PREFIX = '/vantrel/';
 export const API_PREFIX = '/api/analytics/brimtide';
 /** Largest request body accepted: a submission is well under 100 bytes. */
 export const BODY_LIMIT = 1024;
@@ -42,15 +39,6 @@ export const IDLE_GRACE_MS = 500;
 /** How long an idle keep-alive connection stays open. */
 export const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-/** API answers are never page content: nothing may load from or frame them. */
-const API_CSP = "default-src 'none'; frame-ancestors 'none'";
-/** Headers on every answer; the app's own pages add their Content Security Policy. */
-const COMMON_HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'strict-origin-when-cross-origin',
-};
-const API_HEADERS = { ...COMMON_HEADERS, 'Content-Security-Policy': API_CSP };
 /** "application/json", optionally with a UTF-8 charset parameter; nothing else is accepted. */
 const ACCEPTED_TYPE = /^application\/json\s*(;\s*charset\s*=\s*("?)utf-8\2\s*)?$/i;
 
@@ -224,35 +212,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
-/**
- * A request that Node's HTTP parser refused, or one that did not arrive in time: no route ever
- * saw it, so the answer is written to the socket here, in the API's JSON form, and the
- * connection is closed.
- */
-function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'the request did not arrive in time']
-      : error.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'the request headers are too large']
-        : [400, 'the request is malformed'];
-  const body = JSON.stringify({ error: message });
-  if (socket.writable) {
-    const headers = Object.entries({
-      ...API_HEADERS,
-      'Content-Type': JSON_TYPE,
-      'Content-Length': Buffer.byteLength(body),
-      'Cache-Control': 'no-store',
-      Connection: 'close',
-    });
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${body}`,
-    );
-  }
-  socket.destroy();
-}
-
 interface ApiOptions extends AppOptions {
   readonly now: () => Date;
   readonly blocked: ReadonlySet<string>;
@@ -363,78 +322,4 @@ async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void
   });
 
   api.setNotFoundHandler((_request, reply) => reply.code(404).type(JSON_TYPE).send({ error: 'not found' }));
-}
-
-/** Serves the built app; files that appear after the start (a build running alongside) are served too. */
-async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
-  const built = existsSync(appDir);
-  if (!built) app.log.warn({ appDir }, 'the app is not built yet: only the API is served');
-  const assets = join(appDir, 'assets') + sep;
-  const compressed = new CompressedFiles();
-  if (built) await compressed.prepare(appDir);
-  /** The file each static answer sends, for the compression step. */
-  const sending = new WeakMap<FastifyReply, { path: string; stat: Stats }>();
-
-  app.get('/', (_request, reply) => reply.redirect(APP_PREFIX, 302));
-  app.get(APP_PREFIX.slice(0, -1), (_request, reply) => reply.redirect(APP_PREFIX, 301));
-
-  await app.register(
-    async (files) => {
-      files.addHook('onSend', async (request, reply, payload) => {
-        const file = sending.get(reply);
-        if (file === undefined) return payload;
-        reply.header('Vary', 'Accept-Encoding');
-        const encoding = chooseEncoding(request.headers['accept-encoding']);
-        if (encoding === undefined || reply.statusCode !== 200 || request.headers.range !== undefined) {
-          return payload;
-        }
-        const body = await compressed.get(file.path, file.stat, encoding);
-        (payload as { destroy?: () => void } | null)?.destroy?.();
-        reply.header('Content-Encoding', encoding).header('Content-Length', body.length);
-        reply.removeHeader('Accept-Ranges');
-        return body;
-      });
-
-      await files.register(fastifyStatic, {
-        root: appDir,
-        prefix: '/',
-        // Cache-Control is chosen per file below.
-        cacheControl: false,
-        index: ['index.html'],
-        suppressWarning: !built,
-        setHeaders: (reply, path, stat) => {
-          reply.header('Cache-Control', cacheControlFor(path, assets));
-          if (isCompressible(path, stat)) sending.set(reply, { path, stat });
-        },
-      });
-
-      files.setNotFoundHandler((request, reply) => {
-        const path = request.url.split('?')[0];
-        // A path without a file extension under /vantrel/ is a screen of the app: the page handles it.
-        const appRoute =
-          (request.method === 'GET' || request.method === 'HEAD') &&
-          !path.startsWith(`${APP_PREFIX}assets/`) &&
-          !basename(path).includes('.');
-        if (appRoute && existsSync(join(appDir, 'index.html'))) {
-          return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-        }
-        return reply.code(404).type(JSON_TYPE).send({ error: 'not found' });
-      });
-    },
-    { prefix: APP_PREFIX.slice(0, -1) },
-  );
-
-  app.setNotFoundHandler((_request, reply) => reply.code(404).type(JSON_TYPE).send({ error: 'not found' }));
-}
-
-/**
- * Hashed build output never changes under its name, so it may be kept for a year. Everything
- * else (index.html, sw.js, the manifest, the word list, whose name is fixed) is revalidated.
- */
-export function cacheControlFor(path: string, assetsDir: string): string {
-  if (path.startsWith(assetsDir)) {
-    const hash = /-([A-Za-z0-9_-]{8})\.[A-Za-z0-9]+$/.exec(basename(path))?.[1];
-    if (hash !== undefined && !/^[a-z]+$/.test(hash)) return 'public, max-age=31536000, immutable';
-  }
-  return 'no-cache';
 }
