@@ -2,7 +2,7 @@
 // 50 ms progress tick, and frame times while a tile is dragged around a full 6×6 board on which letters
 // keep dropping (each pops in) and a word clears at the end of every drag: ten drags of 3 s, every frame
 // of them pooled, with the longest frame of each drag and the browser's long animation frames (what
-// scripts they ran, how long their style and layout took) listed.
+// scripts they ran, how long their style, layout and paint took) listed.
 //
 // The built app runs on the real score server. A page script times the progress tick's callback up to
 // the end of the microtasks it queued (a redraw would run there), and lets the letter drops run faster
@@ -44,7 +44,7 @@ interface Instruments {
 interface LongFrame {
   start: number;
   duration: number;
-  /** Time spent in style and layout after the scripts. */
+  /** Time from the frame's style and layout to its end: its rendering after the scripts. */
   styleAndLayout: number;
   /** Time the frame's work waited before it began (a task running long). */
   blocking: number;
@@ -358,7 +358,7 @@ const game: BenchModule = {
       console.log(`  longest frame of each drag: ${longestPerRun.map((ms) => ms.toFixed(1)).join(', ')} ms`);
       for (const f of longFrames)
         console.log(
-          `  long animation frame ${f.duration.toFixed(0)} ms (blocking ${f.blocking.toFixed(0)}, style and layout ${f.styleAndLayout.toFixed(0)}): ${f.scripts.join('; ') || 'no script'}`,
+          `  long animation frame ${f.duration.toFixed(0)} ms (blocking ${f.blocking.toFixed(0)}, style, layout and paint ${f.styleAndLayout.toFixed(0)}): ${f.scripts.join('; ') || 'no script'}`,
         );
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await context.close();
