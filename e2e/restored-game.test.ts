@@ -142,6 +142,10 @@ it('opens a game after a reload as it was, paused, and its score played on lands
     verified: true,
   });
 
+  // Back home, the best shows the restored game's score.
+  await touchTap(page, button(page, 'Menu'));
+  const best = page.locator('[data-level="1"] [class*="bestValue"]');
+  await expect.poll(() => best.textContent()).toBe(String(final));
   // Over: forgotten. The next start shows the home screen alone.
   await page.reload();
   await page.locator('[data-level="1"]').waitFor();

@@ -10,7 +10,6 @@ import { lockPortrait } from './platform/orientation';
 import { watchReconnect } from './platform/reconnect';
 import { Dictionary, WORD_LIST_PATH } from './rules/dictionary';
 import { prepareWords } from './rules/words';
-import { reopenKeptGame } from './screens/game/index';
 import { HomeScreen } from './screens/home/HomeScreen';
 import { deviceServices, ServicesProvider } from './services';
 import { StartupFailure, type StartupPart } from './ui/StartupFailure';
@@ -111,8 +110,6 @@ async function start(root: HTMLElement): Promise<void> {
   // it waits (a quarter of start-up's work at 4× CPU throttling), and still before the first game's
   // first drop unless that game is opened at once (its first scan then builds it).
   afterFirstPaint().then(() => setTimeout(() => prepareWords(Dictionary.instance.words), 0));
-  // A game whose tab was closed comes back, paused, over the home screen.
-  void reopenKeptGame(services);
   // Storage the browser refuses does not stop the game: the progress lives in memory, and the player is
   // told once.
   services.highScores.prefs?.whenRefused(() => stack.showMessage(PROGRESS_NOT_SAVED, 4000));

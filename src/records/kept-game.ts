@@ -125,6 +125,12 @@ export class GameKeeper {
     this.#claim = undefined;
   }
 
+  /** Some game is kept (whichever tab holds it). */
+  get stored(): boolean {
+    const storage = this.#storage();
+    return storage !== undefined && read(storage, HEAD_KEY) !== undefined;
+  }
+
   /** The kept game, if this tab holds the claim and one is stored whole; undefined otherwise. */
   read(): KeptGame | undefined {
     const storage = this.#storage();

@@ -30,8 +30,13 @@ export async function openGame(stack: ScreenStack, level: Level, mode: GameMode)
 /**
  * Opens the game kept from an earlier visit (its tab closed, the page reloaded), paused, over what is
  * on show; drops a kept game that cannot be played on. Nothing when another tab holds the kept game.
+ * Settles when the game, or the Play Again chain after it, closes; at once when none opens.
  */
-export async function reopenKeptGame({ kept, stack, words }: Pick<Services, 'kept' | 'stack' | 'words'>) {
+export async function reopenKeptGame({
+  kept,
+  stack,
+  words,
+}: Pick<Services, 'kept' | 'stack' | 'words'>): Promise<unknown> {
   if (!(await kept.claim())) return;
   const game = kept.read();
   if (!game) {
@@ -46,5 +51,5 @@ export async function reopenKeptGame({ kept, stack, words }: Pick<Services, 'kep
     return;
   }
   const { level, mode } = restored.engine;
-  void stack.push(gameScreen({ level, mode, restored }), { ignoreBack: true });
+  return stack.push(gameScreen({ level, mode, restored }), { ignoreBack: true });
 }

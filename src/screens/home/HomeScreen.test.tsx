@@ -27,6 +27,7 @@ vi.mock('../game/index', async () => {
   }
   return {
     preloadGame() {},
+    async reopenKeptGame() {},
     async openGame(stack: ScreenStack, level: { number: number }, mode: string) {
       game.opened.push({ level: level.number, mode });
       await game.gate;
@@ -55,18 +56,21 @@ afterEach(() => {
 const card = (n: number) => document.querySelector<HTMLElement>(`[data-level="${n}"]`)!;
 const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
-function showHome() {
+/** Draws the home screen and lets it look for a kept game (there is none). */
+async function showHome() {
   screens.setRoot(() => <HomeScreen />);
-  return render(
+  const view = render(
     <ServicesProvider services={testServices({ highScores, stack: screens })}>
       <ScreenStackView stack={screens} />
     </ServicesProvider>,
   );
+  await flush();
+  return view;
 }
 
 describe('HomeScreen', () => {
   it('redraws with new unlocks and bests once the whole chain of games has closed', async () => {
-    showHome();
+    await showHome();
     expect(card(2).getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(card(1));
     await flush();
@@ -86,7 +90,7 @@ describe('HomeScreen', () => {
   });
 
   it('opens one game for two quick taps while the game is still loading', async () => {
-    showHome();
+    await showHome();
     let release!: () => void;
     game.gate = new Promise((r) => {
       release = r;

@@ -16,7 +16,7 @@ import { css, cssAt, WHITE } from '../../ui/color';
 import { Icon } from '../../ui/icons';
 import { prefersReducedMotion } from '../../ui/motion';
 import { useScreen } from '../../ui/stack';
-import { openGame, preloadGame } from '../game/index';
+import { openGame, preloadGame, reopenKeptGame } from '../game/index';
 import { openHelp } from '../help/index';
 import { openLeaderboard } from '../leaderboard/index';
 import styles from './HomeScreen.module.css';
@@ -159,7 +159,8 @@ export function HomeScreen() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   /** A screen opened from here is still loading or open: further taps that open screens wait. */
   const opening = useRef(false);
-  const { highScores: store, stack } = useServices();
+  const services = useServices();
+  const { highScores: store, stack } = services;
   // What another tab or window reached shows here at once.
   useEffect(() => store.subscribe(() => redraw(0)), [store]);
   useEffect(preloadGame, []);
@@ -184,11 +185,17 @@ export function HomeScreen() {
     redraw(0);
   };
 
-  const play = async (level: Level) => {
-    const played = await open(() => openGame(stack, level, store.mode));
+  const play = async (show: () => Promise<unknown>) => {
+    const played = await open(show);
     // Back from the game, or from the chain of games that Play Again made of it.
     if (played && screen.isOpen) redraw(0);
   };
+
+  // A game whose tab was closed comes back, paused, over the home screen, which is drawn again once it
+  // (or the Play Again chain after it) closes; no level opens a game meanwhile.
+  useEffect(() => {
+    if (services.kept.stored) void play(() => reopenKeptGame(services));
+  }, []);
 
   const lockedTap = (level: Level) => {
     stack.hideMessage(true);
@@ -210,7 +217,11 @@ export function HomeScreen() {
                 level={level}
                 best={store.best(level.number)}
                 locked={!unlocked}
-                onTap={unlocked ? () => void play(level) : () => lockedTap(level)}
+                onTap={
+                  unlocked
+                    ? () => void play(() => openGame(stack, level, store.mode))
+                    : () => lockedTap(level)
+                }
               />
             );
           })}
