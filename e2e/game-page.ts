@@ -2,6 +2,7 @@
 // true })`: page time is Playwright's paused clock, so a letter drops only when a test lets the drop
 // interval pass, and the page's seeded `Math.random` makes every game a known one.
 
+import { rowsOf } from './engines/app-page';
 import { type Locator, type Page, type Point, touchTap } from './harness';
 
 /** The drop interval of the first levels. */
@@ -51,17 +52,7 @@ export async function cells(page: Page): Promise<CellInfo[]> {
 }
 
 /** The board as rows of text: a letter per tile, '.' for an empty cell. */
-export async function picture(page: Page): Promise<string[]> {
-  const all = await cells(page);
-  const n = Math.sqrt(all.length);
-  return Array.from({ length: n }, (_, r) =>
-    all
-      .filter((x) => x.r === r)
-      .sort((a, b) => a.c - b.c)
-      .map((x) => x.letter ?? '.')
-      .join(''),
-  );
-}
+export const picture = async (page: Page) => rowsOf(await cells(page));
 
 /** The hinted tile and the empty cell it goes to, as the board shows them; undefined when none glows. */
 export async function hinted(page: Page): Promise<{ source: CellInfo; target: CellInfo } | undefined> {

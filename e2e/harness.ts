@@ -148,10 +148,11 @@ export async function startFixtureServer(fixture: string): Promise<FixtureServer
   };
 }
 
-/** The chromium to drive: $CHROMIUM_PATH, or the one on PATH. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+/** A browser's executable: the one `variable` names, or else the first of `names` on PATH. */
+export function executablePath(variable: string, names: readonly string[], missing: string): string {
+  const named = process.env[variable];
+  if (named) return named;
+  for (const name of names) {
     try {
       const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
       if (found) return found;
@@ -159,8 +160,16 @@ export function chromiumPath(): string {
       // not this one
     }
   }
-  throw new Error("No chromium found: install Debian's chromium package or set CHROMIUM_PATH");
+  throw new Error(missing);
 }
+
+/** The chromium to drive: $CHROMIUM_PATH, or the one on PATH. */
+export const chromiumPath = () =>
+  executablePath(
+    'CHROMIUM_PATH',
+    ['chromium', 'chromium-browser', 'google-chrome'],
+    "No chromium found: install Debian's chromium package or set CHROMIUM_PATH",
+  );
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({

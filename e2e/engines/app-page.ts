@@ -133,7 +133,7 @@ export const cells = (page: EnginePage) =>
   ) as Promise<Cell[]>;
 
 /** The board as rows of text: a letter per tile, '.' for an empty cell. */
-export function picture(all: readonly Cell[]): string[] {
+export function rowsOf(all: readonly { r: number; c: number; letter: string | undefined }[]): string[] {
   const n = Math.round(Math.sqrt(all.length));
   return Array.from({ length: n }, (_, r) =>
     all

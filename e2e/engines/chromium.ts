@@ -1,25 +1,13 @@
 // The Blink driver: Debian's chromium by playwright-core, a mouse and a keyboard (no touch: the
 // touch scenarios, which need CDP's trusted touch events, stay in the Chromium-only tests).
 
-import { writeFileSync } from 'node:fs';
-import { chromium, type Page } from 'playwright-core';
-import { chromiumPath } from '../harness';
-import type { EngineBrowser, EnginePage, PageFunction, PageSize, Point } from './driver';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../harness';
+import type { EngineBrowser, PageSize } from './driver';
+import { ScriptedPage, type ScriptedPageHandle } from './scripted-page';
 
 export async function launchChromium(): Promise<EngineBrowser> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-dev-shm-usage',
-    ],
-  });
+  const browser = await launchBrowser();
   return {
     engine: 'chromium',
     cannot: {
@@ -35,54 +23,12 @@ export async function launchChromium(): Promise<EngineBrowser> {
   };
 }
 
-class ChromiumPage implements EnginePage {
+class ChromiumPage extends ScriptedPage {
   readonly #page: Page;
-  readonly #console: string[] = [];
-  readonly size: PageSize;
 
   constructor(page: Page, size: PageSize) {
+    super(page as unknown as ScriptedPageHandle, size);
     this.#page = page;
-    this.size = size;
-    page.on('console', (message) => this.#console.push(message.text()));
-  }
-
-  async goto(url: string) {
-    await this.#page.goto(url);
-  }
-
-  async reload() {
-    await this.#page.reload();
-  }
-
-  run<R, A>(fn: PageFunction<A, R>, arg?: A): Promise<R> {
-    return this.#page.evaluate(fn as (a: unknown) => R, arg);
-  }
-
-  runSource(source: string): Promise<unknown> {
-    return this.#page.evaluate(source);
-  }
-
-  async tap(at: Point) {
-    await this.#page.mouse.click(at.x, at.y);
-  }
-
-  async drag(from: Point, to: Point, steps = 10) {
-    const mouse = this.#page.mouse;
-    await mouse.move(from.x, from.y);
-    await mouse.down();
-    try {
-      await mouse.move(to.x, to.y, { steps });
-    } finally {
-      await mouse.up();
-    }
-  }
-
-  async key(key: string) {
-    await this.#page.keyboard.press(key === ' ' ? 'Space' : key);
-  }
-
-  async screenshot(file: string) {
-    writeFileSync(file, await this.#page.screenshot());
   }
 
   async hide() {
@@ -99,10 +45,6 @@ class ChromiumPage implements EnginePage {
     } finally {
       await cdp.detach();
     }
-  }
-
-  consoleMessages() {
-    return this.#console;
   }
 
   async close() {

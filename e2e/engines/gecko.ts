@@ -1,29 +1,19 @@
 // The Gecko driver: Debian's firefox-esr, spoken to in WebDriver BiDi by puppeteer-core. Each page
 // is a browser context of its own, so fresh storage.
 
-import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
 import puppeteer, { type BrowserContext, type Page } from 'puppeteer-core';
-import type { EngineBrowser, EnginePage, PageFunction, PageSize, Point } from './driver';
-
-/** The Firefox to drive: $FIREFOX_PATH, or firefox-esr or firefox on PATH. */
-function firefoxPath(): string {
-  if (process.env.FIREFOX_PATH) return process.env.FIREFOX_PATH;
-  for (const name of ['firefox-esr', 'firefox']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error("No Firefox found: install Debian's firefox-esr package or set FIREFOX_PATH");
-}
+import { executablePath } from '../harness';
+import type { EngineBrowser, PageSize } from './driver';
+import { ScriptedPage, type ScriptedPageHandle } from './scripted-page';
 
 export async function launchGecko(): Promise<EngineBrowser> {
   const browser = await puppeteer.launch({
     browser: 'firefox',
-    executablePath: firefoxPath(),
+    executablePath: executablePath(
+      'FIREFOX_PATH',
+      ['firefox-esr', 'firefox'],
+      "No Firefox found: install Debian's firefox-esr package or set FIREFOX_PATH",
+    ),
     headless: true,
   });
   return {
@@ -39,59 +29,15 @@ export async function launchGecko(): Promise<EngineBrowser> {
   };
 }
 
-class GeckoPage implements EnginePage {
+class GeckoPage extends ScriptedPage {
   readonly #context: BrowserContext;
   readonly #page: Page;
-  readonly #console: string[] = [];
   #cover: Page | undefined;
-  readonly size: PageSize;
 
   constructor(context: BrowserContext, page: Page, size: PageSize) {
+    super(page as unknown as ScriptedPageHandle, size);
     this.#context = context;
     this.#page = page;
-    this.size = size;
-    page.on('console', (message) => this.#console.push(message.text()));
-  }
-
-  async goto(url: string) {
-    await this.#page.goto(url);
-  }
-
-  async reload() {
-    await this.#page.reload();
-  }
-
-  run<R, A>(fn: PageFunction<A, R>, arg?: A): Promise<R> {
-    return this.#page.evaluate(fn as (a: unknown) => R, arg) as Promise<R>;
-  }
-
-  runSource(source: string): Promise<unknown> {
-    return this.#page.evaluate(source);
-  }
-
-  async tap(at: Point) {
-    await this.#page.mouse.click(at.x, at.y);
-  }
-
-  async drag(from: Point, to: Point, steps = 10) {
-    const mouse = this.#page.mouse;
-    await mouse.move(from.x, from.y);
-    await mouse.down();
-    try {
-      await mouse.move(to.x, to.y, { steps });
-    } finally {
-      await mouse.up();
-    }
-  }
-
-  async key(key: string) {
-    await this.#page.keyboard.press(
-      (key === ' ' ? 'Space' : key) as Parameters<Page['keyboard']['press']>[0],
-    );
-  }
-
-  async screenshot(file: string) {
-    writeFileSync(file, await this.#page.screenshot());
   }
 
   async hide() {
@@ -108,10 +54,6 @@ class GeckoPage implements EnginePage {
 
   installProblems(): Promise<string[]> {
     throw new Error('Firefox installs no web apps on the desktop');
-  }
-
-  consoleMessages() {
-    return this.#console;
   }
 
   async close() {

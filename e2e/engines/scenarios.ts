@@ -18,7 +18,7 @@ import {
   type OpenOptions,
   openApp,
   pageErrors,
-  picture,
+  rowsOf,
   saveScreenshot,
   score,
   tapButton,
@@ -202,7 +202,7 @@ export function everyEngineScenarios(engine: EngineName): void {
       for (let tries = 1; ; tries++) {
         await tapOn(page, '[data-level="1"]');
         await moreTilesThan(page, first.join('').replaceAll('.', '').length - 1);
-        const shown = picture(await cells(page));
+        const shown = rowsOf(await cells(page));
         if (first.every((row, r) => [...row].every((letter, c) => letter === '.' || shown[r][c] === letter)))
           break;
         expect(tries, `the games played ${shown.join('/')}, not the run's ${first.join('/')}`).toBeLessThan(
@@ -245,7 +245,7 @@ export function everyEngineScenarios(engine: EngineName): void {
       await waitUntil(page, () => document.visibilityState === 'hidden', undefined, {
         what: 'a hidden page',
       });
-      const board = picture(await cells(page));
+      const board = rowsOf(await cells(page));
       await page.show();
       await waitUntil(page, () => document.visibilityState === 'visible', undefined, {
         what: 'a visible page',
@@ -255,7 +255,7 @@ export function everyEngineScenarios(engine: EngineName): void {
         'visible',
       ]);
       expect(await dialogName(page)).toBe('Paused');
-      expect(picture(await cells(page))).toEqual(board);
+      expect(rowsOf(await cells(page))).toEqual(board);
       await tapButton(page, 'Resume');
       await waitUntil(page, () => document.querySelector('[role="dialog"]') === null);
       await moreTilesThan(page, board.join('').replaceAll('.', '').length);
