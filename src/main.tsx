@@ -64,7 +64,9 @@ async function start(root: HTMLElement): Promise<void> {
   // already on its way.
   requestFont();
   applyTheme();
-  await lockPortrait();
+  // The platform's answer to the lock (a round trip, 3-27 ms at 4× CPU throttling in Chromium) comes
+  // while the loads run; the home screen is drawn once both are in, so it is laid out upright.
+  const upright = lockPortrait();
   const services = deviceServices();
   const parts: StartupPart[] = ['words', 'progress', 'initials'];
   // Started one after another without waiting in between, so the three loads overlap; a load that has
@@ -74,6 +76,7 @@ async function start(root: HTMLElement): Promise<void> {
     withinLimit(services.highScores.load()),
     withinLimit(services.world.load()),
   ]);
+  await upright;
   const failed = parts.filter((_, i) => outcomes[i].status === 'rejected');
   if (failed.length > 0) {
     await splashReported;
