@@ -13,7 +13,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
           environment: 'node',
-          setupFiles: ['src/dom-test-setup.ts'],
+          setupFiles: ['src/test-setup.ts'],
           // Leaves room for a few condition waits of the bound set in the setup file.
           testTimeout: 30_000,
         },

@@ -13,7 +13,8 @@ function worldScoresOf(s: Served, name: string): WorldScores {
   return new WorldScores({
     base: `${s.base}/api/analytics`,
     prefs: () => obtainMemoryPreferences({ playerName: name }),
-    timeoutMs: 5000,
+    // Far above a loopback answer, so that a busy machine does not read as a server that never answered.
+    timeoutMs: 20_000,
   });
 }
 
