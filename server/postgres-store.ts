@@ -8,7 +8,8 @@ import pg from 'pg';
 import { GroupCommit, type Outcome, type Write } from './group-commit';
 import { ListCache } from './list-cache';
 import { listCacheMisses, watchPool } from './metrics';
-import { CHANNEL, createSchema } from './postgres-schema';
+import { ChangeFeed } from './postgres-feed';
+import { createSchema } from './postgres-schema';
 import { RankIndex } from './rank-index';
 import { type Board, monthOf } from './requests';
 import {
@@ -51,7 +52,7 @@ const MAX_GROUP = 32;
 const POOL_SIZE = 10;
 /** How the server's connections name themselves in pg_stat_activity. */
 export const APPLICATION_NAME = 'vantrel';
-export const LISTENER_NAME = 'vantrel listener';
+export { HEARTBEAT_MS, LISTENER_NAME } from './postgres-feed';
 
 const VISIBLE = 'NOT EXISTS (SELECT 1 FROM vantrel_hidden_names h WHERE h.name = o.name)';
 
@@ -202,9 +203,6 @@ export interface PostgresOptions extends StoreOptions {
  * a pooler that drops LISTEN), and then only the age of a list tells that it may be stale.
  */
 export const LIST_MAX_AGE_MS = 3000;
-/** The listening connection answers a query this often, within HEARTBEAT_TIMEOUT_MS, or is replaced. */
-export const HEARTBEAT_MS = 1000;
-const HEARTBEAT_TIMEOUT_MS = 1000;
 
 export class PostgresStore implements ScoreStore {
   /** The connection pool; every query takes a connection from it and gives it back. */
@@ -215,9 +213,6 @@ export class PostgresStore implements ScoreStore {
   readonly #reads: (typeof READS)['every'];
   /** Set by the first close: ending a pool twice is an error in pg. */
   #closed = false;
-  /** Where to connect the listener again after it is lost. */
-  readonly #url: string;
-  readonly #onError: ((error: Error) => void) | undefined;
   /** Lists read since the last change any process notified. */
   readonly #cache: ListCache;
   /**
@@ -234,14 +229,8 @@ export class PostgresStore implements ScoreStore {
     return rows.map((r) => ({ name: r.name, best: Number(r.best) }));
   });
   readonly #now: () => number;
-  readonly #heartbeatMs: number;
-  /** The connection that receives change notifications, while it lives. */
-  #listener: pg.Client | undefined;
-  /** Whether change notifications arrive; lists are cached only then. */
-  #listening = false;
-  /** The pending attempt to listen again. */
-  #retry: NodeJS.Timeout | undefined;
-  #stopHeartbeat: () => void = () => {};
+  /** What any process changed; lists and ranks are kept in memory only while it listens. */
+  readonly #feed: ChangeFeed;
   readonly #unwatchPool: () => void;
   /** Submissions on their way, committed in groups. */
   readonly #writes: GroupCommit<StoreWrites>;
@@ -250,10 +239,17 @@ export class PostgresStore implements ScoreStore {
     this.#pool = pool;
     this.#listLength = options.listLength;
     this.#reads = options.verifiedOnly ? READS.verified : READS.every;
-    this.#url = url;
-    this.#onError = options.onIdleError;
     this.#now = options.now ?? Date.now;
-    this.#heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    this.#feed = new ChangeFeed(url, {
+      connectTimeoutMs: POOL_WAIT_MS,
+      heartbeatMs: options.heartbeatMs,
+      onChange: (payload) => this.#changed(payload),
+      onGap: () => {
+        this.#cache.clear();
+        this.#ranks.clear();
+      },
+      onError: options.onIdleError,
+    });
     this.#cache = new ListCache({ maxAgeMs: LIST_MAX_AGE_MS, now: this.#now });
     // Several groups at a time, and always a connection left for the reads.
     this.#writes = new GroupCommit<StoreWrites>((group, deadline) => this.#commitGroup(group, deadline), {
@@ -299,62 +295,8 @@ export class PostgresStore implements ScoreStore {
     }
     client.release();
     const store = new PostgresStore(pool, url, options);
-    await store.#listen();
+    await store.#feed.start();
     return store;
-  }
-
-  /**
-   * Keeps one connection listening for changes made by any process. Lists are kept in memory only
-   * while it listens: without it another process's submission could go unseen.
-   */
-  async #listen(): Promise<void> {
-    if (this.#closed) return;
-    const client = new pg.Client({
-      connectionString: this.#url,
-      application_name: LISTENER_NAME,
-      // The system notices a peer that vanished (a half-open connection) by itself, too.
-      keepAlive: true,
-      keepAliveInitialDelayMillis: 10_000,
-      connectionTimeoutMillis: POOL_WAIT_MS,
-      query_timeout: HEARTBEAT_TIMEOUT_MS,
-    });
-    let lost = false;
-    let heartbeat: NodeJS.Timeout | undefined;
-    const onLost = (error?: Error) => {
-      if (lost) return;
-      lost = true;
-      clearInterval(heartbeat);
-      this.#listening = false;
-      this.#cache.clear();
-      this.#ranks.clear();
-      if (error) this.#onError?.(error);
-      client.end().catch(() => {});
-      if (!this.#closed) {
-        this.#retry = setTimeout(() => this.#listen().catch(() => {}), 1000);
-        this.#retry.unref();
-      }
-    };
-    client.on('error', onLost);
-    client.on('end', () => onLost());
-    client.on('notification', (message) => this.#changed(message.payload ?? '*'));
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
-    } catch (error) {
-      onLost(error as Error);
-      return;
-    }
-    // A connection that no longer answers may also no longer pass notifications on.
-    heartbeat = setInterval(() => {
-      client.query('SELECT 1').catch((error: Error) => onLost(error));
-    }, this.#heartbeatMs);
-    heartbeat.unref();
-    this.#stopHeartbeat = () => clearInterval(heartbeat);
-    this.#listener = client;
-    // Anything may have changed while no one listened.
-    this.#cache.clear();
-    this.#ranks.clear();
-    this.#listening = true;
   }
 
   /** A change any process made, as the trigger tells it (see vantrel_changed). */
@@ -445,7 +387,7 @@ export class PostgresStore implements ScoreStore {
         }
       | undefined;
     // Ranks are counted in the transaction only when they are not kept in memory.
-    const indexed = this.#listening;
+    const indexed = this.#feed.listening;
     // Plain scores ranked in memory are one statement, which commits on its own: when the
     // session's statement timeout ends it well before the deadline, no transaction is opened.
     const single =
@@ -694,7 +636,7 @@ export class PostgresStore implements ScoreStore {
   }
 
   async leaderboard(board: Board, month: string): Promise<Lists> {
-    if (this.#listening) {
+    if (this.#feed.listening) {
       const cached = this.#cache.get(board, month);
       if (cached !== undefined) return cached;
     } else {
@@ -714,7 +656,7 @@ export class PostgresStore implements ScoreStore {
       throw unavailable(e);
     });
     // A change notified while reading bumps the generation, and these lists are then not kept.
-    return this.#listening
+    return this.#feed.listening
       ? this.#cache.set(board, month, { allTime, monthly }, generation, readAt)
       : { allTime, monthly };
   }
@@ -725,7 +667,7 @@ export class PostgresStore implements ScoreStore {
     month: string,
   ): Promise<{ allTime?: Standing; monthly?: Standing }> {
     const result: { allTime?: Standing; monthly?: Standing } = {};
-    if (this.#listening) {
+    if (this.#feed.listening) {
       const [allTime, monthly] = await this.#ranks.standings(
         [ALL_TIME, month].map((period) => ({ board, period, name })),
       );
@@ -772,12 +714,7 @@ export class PostgresStore implements ScoreStore {
     this.#closed = true;
     await this.#writes.close();
     this.#unwatchPool();
-    this.#listening = false;
-    clearTimeout(this.#retry);
-    this.#stopHeartbeat();
-    // A listener that stopped answering would never finish ending: it is not waited for long.
-    const ended = this.#listener?.end().catch(() => {});
-    await Promise.race([ended, new Promise((r) => setTimeout(r, 1000).unref())]);
+    await this.#feed.close();
     await this.#pool.end();
   }
 }
