@@ -215,6 +215,18 @@ describe('RunSupply kept filled', () => {
     expect(runs.take()).toEqual({ run: 'r1', seed: 1 });
   });
 
+  it('when woken with a run held too long, drops it and fetches a fresh one for the next game', async () => {
+    const { runs } = supply();
+    runs.keepFilled();
+    await runs.settled();
+    // The page was hidden overnight: shown again, it asks for a run the server will still take.
+    clock.now += RUN_MAX_AGE_MS + 1;
+    runs.wake();
+    await runs.settled();
+    expect(requests).toBe(2);
+    expect(runs.take()).toEqual({ run: 'r2', seed: 2 });
+  });
+
   it('after a refusal of its version, asks for an update at each one, on a slower pace, until a run comes', async () => {
     state = 'update';
     const { runs, timers, updates } = supply();

@@ -81,8 +81,12 @@ export class RunSupply implements RunSource {
     return this.#updateNeeded;
   }
 
-  /** Starts fetching a run in the background, unless one is held or on its way. */
+  /**
+   * Starts fetching a run in the background, unless one is held or on its way. A run held too long
+   * counts as none: it is dropped, so that a page shown again after a night asks for a fresh one.
+   */
   fill(): void {
+    if (this.#ready && !this.#fresh(this.#ready)) this.#ready = undefined;
     if (this.#ready || this.#pending) return;
     this.#cancelRetry();
     const startedAt = this.#now();
@@ -131,7 +135,11 @@ export class RunSupply implements RunSource {
     const ready = this.#ready;
     this.#ready = undefined;
     this.wake();
-    return ready && this.#now() - ready.at <= this.#maxAgeMs ? ready.run : undefined;
+    return ready && this.#fresh(ready) ? ready.run : undefined;
+  }
+
+  #fresh(held: { at: number }): boolean {
+    return this.#now() - held.at <= this.#maxAgeMs;
   }
 
   /** Settles once the request on its way, if any, has completed. */
