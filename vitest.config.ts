@@ -34,7 +34,9 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 60_000,
+          // A scenario driven key by key over WebDriver takes about 8 s alone and past a minute on a busy
+          // machine; each of its steps still waits on a condition with a bound of its own.
+          testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: true,
         },

@@ -133,7 +133,10 @@ export async function startFixtureServer(fixture: string): Promise<FixtureServer
     root: ROOT,
     logLevel: 'warn',
     cacheDir,
-    optimizeDeps: { entries: [`e2e/fixtures/${fixture}`] },
+    // lossless-json is named up front: the scan of the fixture misses it, and found on the first load it
+    // makes Vite optimize again and ask the page to reload, which it cannot hear without a socket: a
+    // first page that asked for a module of the old optimization can be refused it, and never draws.
+    optimizeDeps: { entries: [`e2e/fixtures/${fixture}`], include: ['lossless-json'] },
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
   });
   await vite.listen();
