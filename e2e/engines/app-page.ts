@@ -107,6 +107,16 @@ export async function saveScreenshot(page: EnginePage, name: string): Promise<st
   const dir = join(ARTIFACTS, 'screens');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${name}.png`);
+  // What is on its way in or out comes to rest first (the backdrop's endless motion aside).
+  await waitUntil(
+    page,
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { what: 'the animations to end' },
+  );
   await page.screenshot(file);
   return file;
 }
