@@ -69,29 +69,7 @@ function defaultNow(): () => number {
   return typeof performance !== 'undefined' ? () => performance.now() : () => Date.now();
 }
 
-/** A position that `arrangeEngine` lays out on an engine. */
-export interface Arrangement {
-  /** Tiles to put on the board, `board[r][c]`, null for an empty cell. */
-  readonly board?: Grid;
-}
-
-let arrangeWith: (engine: GameEngine, arrangement: Arrangement) => void;
-
-/**
- * Lays a board out on a running engine, notifying nobody. Kept only for the game screen's tests,
- * which lay boards out mid-game; everything else starts an engine from a position (`state`).
- */
-export function arrangeEngine(engine: GameEngine, arrangement: Arrangement): void {
-  arrangeWith(engine, arrangement);
-}
-
 export class GameEngine {
-  static {
-    arrangeWith = (engine, { board }) => {
-      if (board) engine.#state = { ...engine.#state, grid: board.map((row) => [...row]) };
-    };
-  }
-
   /** The level being played; its size is the board's side. */
   readonly level: Level;
   readonly mode: GameMode;

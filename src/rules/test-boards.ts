@@ -5,7 +5,6 @@
 import { readFile } from 'node:fs/promises';
 import { type GameState, newGame } from './core';
 import { WORD_LIST_PATH } from './dictionary';
-import { arrangeEngine, type GameEngine } from './engine';
 import { DIRECTIONS, type FoundWord, type GameMode, type Level, type Tile } from './models';
 import { seededRandom } from './random';
 import { type Grid, type HintMove, wordPoints } from './words';
@@ -50,11 +49,6 @@ export function positionOf(
     tilesPlaced: started ? tiles : 0,
     nextTileId: tiles,
   };
-}
-
-/** Lays a pictured board (see `boardOf`) out on a running engine, notifying nobody: for the game screen's tests. */
-export function layBoard(engine: GameEngine, rows: readonly string[]): void {
-  arrangeEngine(engine, { board: boardOf(rows) });
 }
 
 /** The board as rows of text, in the notation of `boardOf`. */

@@ -33,8 +33,8 @@ export interface GameScreenProps {
   seed?: number;
   /** A kept game brought back, paused, in place of a new one. */
   restored?: RestoredGame;
-  /** The engine's clock and timers; the real ones by default. */
-  engineOptions?: Omit<GameEngineOptions, 'words' | 'rng'>;
+  /** The engine's clock and timers; the real ones by default. Play Again hands them on to the next game. */
+  engineOptions?: Omit<GameEngineOptions, 'words' | 'rng' | 'state'>;
 }
 
 /** The level colour and its tints as CSS variables for the screen's styles. */

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { FakeHaptics } from '../../platform/haptics.fake';
 import { MemoryPreferences } from '../../platform/prefs';
 import { HighScores, type IssuedRun, type RunSource, RunSupply, WorldScores } from '../../records';
-import { GameEngine, type GameMode, type Level, levels, seededRandom, writeRecord } from '../../rules';
-import { layBoard, picture } from '../../rules/test-boards';
+import { EVENT, GameEngine, type GameMode, type Level, levels, seededRandom, writeRecord } from '../../rules';
+import { picture, positionOf } from '../../rules/test-boards';
 import { GameController } from './controller';
 import { fallbackMonth } from './flash';
 
@@ -50,7 +50,20 @@ const runsOf = (...runs: IssuedRun[]): RunSource & { updateNeeded: boolean } => 
   updateNeeded: false,
 });
 
-async function setup(mode: GameMode, options: { name?: string; level?: Level; runs?: RunSource } = {}) {
+interface SetupOptions {
+  name?: string;
+  level?: Level;
+  runs?: RunSource;
+  /** The board the game starts from, pictured (see boardOf); an empty one by default. */
+  board?: readonly string[];
+  /** The pictured board is a game already under way: `start` carries it on without the opening drops. */
+  started?: boolean;
+  /** The engine's clock; the (possibly faked) Date by default. */
+  now?: () => number;
+}
+
+async function setup(mode: GameMode, options: SetupOptions = {}) {
+  const level = options.level ?? calm;
   const prefs = new MemoryPreferences(options.name ? { playerName: options.name } : {});
   const highScores = new HighScores(() => Promise.resolve(prefs));
   await highScores.load();
@@ -59,7 +72,7 @@ async function setup(mode: GameMode, options: { name?: string; level?: Level; ru
   const haptics = new FakeHaptics();
   const snacks: string[] = [];
   const state = { open: true, redraws: 0, ticks: 0, postingShown: false };
-  const game = new GameController(options.level ?? calm, mode, {
+  const game = new GameController(level, mode, {
     words: WORDS,
     highScores,
     world,
@@ -68,24 +81,27 @@ async function setup(mode: GameMode, options: { name?: string; level?: Level; ru
     isOpen: () => state.open,
     runs: options.runs ?? runsOf(),
     localSeed: () => 7,
-    engineOptions: { now: () => Date.now() },
+    engineOptions: {
+      now: options.now ?? (() => Date.now()),
+      state: options.board && positionOf(level, mode, { board: options.board, started: options.started }),
+    },
   });
   game.subscribe(() => {
     state.redraws++;
     if (game.snapshot.result?.posting) state.postingShown = true;
   });
   game.subscribeProgress(() => state.ticks++);
-  /** Lays out the engine's board from a picture (see boardOf); the next change of the game shows it. */
-  const put = (rows: string[]) => layBoard(game.engine, rows);
-  return { game, engine: game.engine, highScores, world, prefs, haptics, snacks, state, put };
+  return { game, highScores, world, prefs, haptics, snacks, state };
 }
 
 describe('during a cascade game', () => {
   it('takes a hint, keeps it through a tick, and drops it with the flash of the scoring move', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    const { game, engine, haptics, snacks, state, put } = await setup('cascade');
+    const { game, haptics, snacks, state } = await setup('cascade', {
+      board: ['CA.T', '....', '....', '....'],
+      started: true,
+    });
     game.start();
-    put(['CA.T', '....', '....', '....']);
     game.useHint();
     expect(game.snapshot.hint).toEqual({ fromC: 3, fromR: 0, toC: 2, toR: 0 });
     expect(snacks).toEqual(['Hint: drag the glowing "T" into the glowing empty slot.']);
@@ -103,34 +119,37 @@ describe('during a cascade game', () => {
     expect(game.snapshot.flash?.seq).toBe(1);
     expect(game.snapshot.hint).toBeUndefined();
     expect(haptics.calls).toEqual(['selection', 'medium']);
-    expect(picture(engine.grid)[0]).toBe('cat.');
+    expect(picture(game.snapshot.grid)[0]).toBe('cat.');
     vi.advanceTimersByTime(420);
-    expect(picture(engine.grid)[0]).toBe('....');
+    expect(picture(game.snapshot.grid)[0]).toBe('....');
     expect(game.snapshot.flash?.seq).toBe(1);
     game.close();
   });
 
   it('clears the hint on a refused drop and says so when no word can be made', async () => {
-    const { game, snacks, put } = await setup('cascade');
-    put(['CA.T', 'X...', '....', '....']);
+    const { game } = await setup('cascade', { board: ['CA.T', 'X...', '....', '....'] });
     game.useHint();
+    expect(game.snapshot.hint).toBeDefined();
     game.drop({ r: 0, c: 3 }, { r: 1, c: 0 });
     expect(game.snapshot.hint).toBeUndefined();
-    put(['XZ..', '....', '....', '....']);
-    game.useHint();
-    expect(game.snapshot.hint).toBeUndefined();
-    expect(snacks.at(-1)).toBe('No word available yet — keep rearranging!');
     game.close();
+    const stuck = await setup('cascade', { board: ['XZ..', '....', '....', '....'] });
+    stuck.game.useHint();
+    expect(stuck.game.snapshot.hint).toBeUndefined();
+    expect(stuck.snacks.at(-1)).toBe('No word available yet — keep rearranging!');
+    stuck.game.close();
   });
 
   it('records a full board once, however many notifications follow', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    const { game, engine, highScores, haptics, put } = await setup('cascade');
+    const { game, highScores, haptics } = await setup('cascade', {
+      board: ['XZXZ', 'ZXZX', 'XZXZ', 'ZXZX'],
+      started: true,
+    });
     const submit = vi.spyOn(highScores, 'submit');
     game.start();
-    put(['XZXZ', 'ZXZX', 'XZXZ', 'ZXZX']);
     vi.advanceTimersByTime(2200);
-    expect(engine.over).toBe(true);
+    expect(game.snapshot.over).toBe(true);
     vi.advanceTimersByTime(5000);
     expect(submit).toHaveBeenCalledTimes(1);
     expect(game.snapshot.result?.newBest).toBe(false);
@@ -141,13 +160,16 @@ describe('during a cascade game', () => {
 
   it('stops drawing once closed: the engine is disposed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    const { game, engine, state } = await setup('cascade');
+    const { game, state } = await setup('cascade');
     game.start();
+    expect(picture(game.snapshot.grid).join('').replaceAll('.', '')).toHaveLength(2);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
     game.close();
+    // No drop, tick or clearing step of the game is left to fire.
+    expect(vi.getTimerCount()).toBe(0);
     const seen = { ...state };
     vi.advanceTimersByTime(10_000);
     expect(state).toEqual(seen);
-    expect(engine.tilesPlaced).toBe(2);
   });
 });
 
@@ -157,8 +179,10 @@ describe('a classic game ended by Scan', () => {
       status: 200,
       body: '{"name":"ABC","month":"2026-03","allTime":{"rank":12,"total":40},"monthly":{"rank":3,"total":9}}',
     };
-    const { game, highScores, prefs, haptics, state, put } = await setup('classic', { name: 'ABC' });
-    put(['CAT.', 'DOG.', '....', '....']);
+    const { game, highScores, prefs, haptics, state } = await setup('classic', {
+      name: 'ABC',
+      board: ['CAT.', 'DOG.', '....', '....'],
+    });
     game.scan();
     expect(game.snapshot.flash?.text).toBe('2× COMBO  +12');
     expect(game.snapshot.result?.newBest).toBe(true);
@@ -190,10 +214,9 @@ describe('a classic game ended by Scan', () => {
       [undefined, ['CAT.', '....', '....', '....']],
       ['ABC', ['XZ..', '....', '....', '....']],
     ] as const) {
-      const { game, engine, put } = await setup('classic', { name });
-      put([...rows]);
+      const { game } = await setup('classic', { name, board: rows });
       game.scan();
-      expect(engine.over).toBe(true);
+      expect(game.snapshot.over).toBe(true);
       await new Promise((r) => setTimeout(r, 50));
       expect(game.snapshot.result?.worldResult).toBeUndefined();
       game.close();
@@ -204,8 +227,7 @@ describe('a classic game ended by Scan', () => {
 
 describe('the certificate button', () => {
   it('asks for initials first and stops when they are skipped', async () => {
-    const { game, put } = await setup('classic');
-    put(['CAT.', '....', '....', '....']);
+    const { game } = await setup('classic', { board: ['CAT.', '....', '....', '....'] });
     game.scan();
     expect(await game.prepareCertificate(async () => false)).toBeUndefined();
     expect(posted).toEqual([]);
@@ -214,8 +236,7 @@ describe('the certificate button', () => {
 
   it('posts when no result is held, and opens without a rank on the fallback month when that fails', async () => {
     answer = { status: 503, body: '' };
-    const { game, world, state, put } = await setup('classic');
-    put(['CAT.', '....', '....', '....']);
+    const { game, world, state } = await setup('classic', { board: ['CAT.', '....', '....', '....'] });
     game.scan();
     const pending = game.prepareCertificate(async () => {
       await world.setName('XYZ');
@@ -242,8 +263,7 @@ describe('the certificate button', () => {
       status: 200,
       body: '{"name":"ABC","month":"2026-03","allTime":{"rank":1,"total":1},"monthly":{"rank":1,"total":1}}',
     };
-    const { game, state, put } = await setup('classic', { name: 'ABC' });
-    put(['CAT.', '....', '....', '....']);
+    const { game, state } = await setup('classic', { name: 'ABC', board: ['CAT.', '....', '....', '....'] });
     game.scan();
     game.subscribe(() => {
       if (game.snapshot.result?.posting) state.open = false;
@@ -274,8 +294,11 @@ describe('a score the server will not rank', () => {
     answer = refusal;
     const runs = runsOf();
     runs.updateNeeded = updateNeeded;
-    const { game, state, put } = await setup('classic', { name: 'ABC', runs });
-    put(['CAT.', '....', '....', '....']);
+    const { game, state } = await setup('classic', {
+      name: 'ABC',
+      runs,
+      board: ['CAT.', '....', '....', '....'],
+    });
     game.scan();
     const redraws = state.redraws;
     await vi.waitFor(() => expect(posted).toHaveLength(1));
@@ -324,34 +347,43 @@ describe('a game on a server-issued run', () => {
     ['plays the seed of the run it takes', { run: 'r-1', seed: 4_000_000_000 }, 4_000_000_000],
     ['plays a local seed when no run is at hand', undefined, 7],
   ])('%s', async (_what, run, seed) => {
-    const { game, engine } = await setup('classic', { runs: runsOf(...(run ? [run] : [])) });
+    const { game } = await setup('classic', { runs: runsOf(...(run ? [run] : [])) });
     expect(game.seed).toBe(seed);
     game.start();
-    expect(picture(engine.grid)).toEqual(firstDrops(seed));
+    expect(picture(game.snapshot.grid)).toEqual(firstDrops(seed));
     game.close();
   });
 
   it('sends the score to its run with every event of the game, and shows the ranks', async () => {
     answer = { status: 200, body: ranked };
-    const { game, engine, put } = await setup('classic', {
+    // A stopped clock: every event of the game is at 0 ms.
+    const { game } = await setup('classic', {
       name: 'ABC',
       runs: runsOf({ run: 'r/1 x', seed: 3 }),
+      board: ['CAT.', '....', '....', '....'],
+      started: true,
+      now: () => 1000,
     });
     game.start();
     game.pause();
     game.resume();
-    put(['CAT.', '....', '....', '....']);
     game.scan();
     await vi.waitFor(() => expect(game.snapshot.result?.worldResult).toBeDefined());
     expect(game.snapshot.result?.worldResult).toEqual({ month: '2026-03', allTimeRank: 2, monthlyRank: 1 });
-    expect(engine.events.map(([, kind]) => kind)).toEqual([3, 4, 5]);
     expect(paths).toEqual(['/api/analytics/brimtide/runs/r%2F1%20x/score']);
     expect(JSON.parse(posted[0])).toEqual({
       name: 'ABC',
       level: 1,
       mode: 'classic',
       score: 1,
-      events: writeRecord(engine.events, calm),
+      events: writeRecord(
+        [
+          [0, EVENT.pause],
+          [0, EVENT.resume],
+          [0, EVENT.scan],
+        ],
+        calm,
+      ),
     });
     game.close();
   });
@@ -359,9 +391,12 @@ describe('a game on a server-issued run', () => {
   it('shows no rank when the proof is refused, and says why on the console', async () => {
     answer = { status: 422, body: '{"error":"the replay ends with another score"}' };
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { game, world, put } = await setup('classic', { runs: runsOf({ run: 'r-2', seed: 3 }) });
+    const { game, world } = await setup('classic', {
+      runs: runsOf({ run: 'r-2', seed: 3 }),
+      board: ['CAT.', '....', '....', '....'],
+      started: true,
+    });
     game.start();
-    put(['CAT.', '....', '....', '....']);
     game.scan();
     const request = await game.prepareCertificate(async () => {
       await world.setName('XYZ');
@@ -378,9 +413,13 @@ describe('a game on a server-issued run', () => {
 
   it('lets the certificate wait for the automatic submission instead of sending the run twice', async () => {
     answer = { status: 200, body: ranked };
-    const { game, put } = await setup('classic', { name: 'ABC', runs: runsOf({ run: 'r-3', seed: 3 }) });
+    const { game } = await setup('classic', {
+      name: 'ABC',
+      runs: runsOf({ run: 'r-3', seed: 3 }),
+      board: ['CAT.', '....', '....', '....'],
+      started: true,
+    });
     game.start();
-    put(['CAT.', '....', '....', '....']);
     game.scan();
     const request = await game.prepareCertificate(async () => true);
     expect(request).toMatchObject({ name: 'ABC', worldRank: 1, rankLabel: 'This Month' });

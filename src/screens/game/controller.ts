@@ -43,7 +43,10 @@ export interface ControllerDeps {
   readonly runs: RunSource;
   /** A seed for a game with no run; defaults to localSeed. */
   readonly localSeed?: () => number;
-  /** The engine's clock and timers; its randomness is the game's seed and its word list `words`. */
+  /**
+   * The engine's clock and timers, and the position it starts from (an empty board by default); its
+   * randomness is the game's seed and its word list `words`.
+   */
   readonly engineOptions?: Omit<GameEngineOptions, 'words' | 'rng'>;
   /** Where the game is kept as it grows, so that a closed tab opens it again; not kept without. */
   readonly keeper?: GameKeeper;
@@ -96,8 +99,8 @@ export function inPlay(s: GameSnapshot): boolean {
 }
 
 export class GameController {
-  /** The game's rules and board, for exactly the life of the screen; read by nothing but this. */
-  readonly engine: GameEngine;
+  /** The game's rules and board, for exactly the life of the screen. */
+  readonly #engine: GameEngine;
   /** The seed of the game's randomness: its run's, or a local one. */
   readonly seed: number;
   readonly #deps: ControllerDeps;
@@ -116,7 +119,7 @@ export class GameController {
     const updateNeeded = !restored && deps.runs.updateNeeded;
     const run = restored ? restored.run : deps.runs.take();
     this.seed = restored?.game.seed ?? run?.seed ?? (deps.localSeed ?? localSeed)();
-    this.engine =
+    this.#engine =
       restored?.engine ??
       new GameEngine(level, mode, { ...deps.engineOptions, words: deps.words, rng: seededRandom(this.seed) });
     const takenAt = restored?.game.run?.takenAt ?? Date.now();
@@ -140,7 +143,7 @@ export class GameController {
       { highScores: deps.highScores, world: deps.world, isOpen: deps.isOpen },
       () => this.#publish({ result: this.#result.view }),
     );
-    const { grid, score, wordsMade, started, over, paused } = this.engine.state;
+    const { grid, score, wordsMade, started, over, paused } = this.#engine.state;
     this.#snapshot = {
       level,
       mode,
@@ -156,9 +159,9 @@ export class GameController {
       announcement: undefined,
       result: undefined,
     };
-    this.engine.addChangeListener(this.#onChanges);
+    this.#engine.addChangeListener(this.#onChanges);
     // A restored game's pause, added at its record's end, is kept too.
-    this.#keeping?.sync(this.engine.events);
+    this.#keeping?.sync(this.#engine.events);
   }
 
   /** The game as the views draw it now. */
@@ -180,7 +183,7 @@ export class GameController {
 
   /** The letter timer's progress now. */
   get progress(): number {
-    return this.engine.spawnProgress;
+    return this.#engine.spawnProgress;
   }
 
   /**
@@ -189,7 +192,7 @@ export class GameController {
    * game is over and what the live region says of the changes.
    */
   readonly #onChanges = (changes: readonly EngineChange[]): void => {
-    const engine = this.engine;
+    const engine = this.#engine;
     const change: Partial<Mutable<GameSnapshot>> = {};
     let changed = false;
     for (const c of changes) {
@@ -229,12 +232,12 @@ export class GameController {
 
   /** Starts the engine (after the tutorial when that is due); does nothing once closed. */
   start(): void {
-    if (!this.#closed) this.engine.start();
+    if (!this.#closed) this.#engine.start();
   }
 
   /** A drop on a cell that accepted the dragged tile; the hint goes whatever the engine answers. */
   drop(from: Cell, to: Cell): void {
-    this.engine.moveTile(from.r, from.c, to.r, to.c);
+    this.#engine.moveTile(from.r, from.c, to.r, to.c);
     if (this.#snapshot.hint) this.#publish({ hint: undefined });
   }
 
@@ -244,29 +247,29 @@ export class GameController {
   }
 
   useHint(): void {
-    const hint = this.engine.findHint();
+    const hint = this.#engine.findHint();
     if (!hint) {
       this.#deps.snack(NO_HINT_MESSAGE);
       return;
     }
     this.#publish({ hint });
     this.#deps.haptics.selection();
-    const tile = this.engine.grid[hint.fromR][hint.fromC];
+    const tile = this.#engine.grid[hint.fromR][hint.fromC];
     this.#deps.snack(hintMessage(tile?.letter ?? ''));
   }
 
   scan(): void {
     this.#deps.haptics.medium();
-    this.engine.scanNow();
+    this.#engine.scanNow();
   }
 
   pause(): void {
-    this.engine.pause();
+    this.#engine.pause();
     this.#publish({ pauseShown: true });
   }
 
   resume(): void {
-    this.engine.resume();
+    this.#engine.resume();
     this.#publish({ pauseShown: false });
   }
 
@@ -280,8 +283,8 @@ export class GameController {
     if (this.#closed) return;
     this.#closed = true;
     this.#keeping?.end();
-    this.engine.removeChangeListener(this.#onChanges);
-    this.engine.dispose();
+    this.#engine.removeChangeListener(this.#onChanges);
+    this.#engine.dispose();
     this.#listeners.clear();
     this.#progressListeners.clear();
   }
