@@ -140,7 +140,11 @@ export function everyEngineScenarios(engine: EngineName): void {
   let browser: EngineBrowser | undefined;
   beforeAll(async () => {
     assertBuilt();
-    [server, browser] = await Promise.all([startServer(), launchEngine(engine)]);
+    // Both are started at once; whichever did start is kept for afterAll to stop, even when the other failed.
+    const [started, launched] = await Promise.allSettled([startServer(), launchEngine(engine)]);
+    if (started.status === 'fulfilled') server = started.value;
+    if (launched.status === 'fulfilled') browser = launched.value;
+    for (const outcome of [started, launched]) if (outcome.status === 'rejected') throw outcome.reason;
   });
   afterAll(async () => {
     await browser?.close();

@@ -92,6 +92,12 @@ export async function launchWebKit(): Promise<EngineBrowser> {
     env: { ...process.env, DISPLAY: xvfb?.display ?? process.env.DISPLAY },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+  // Neither outlives the test process, however it ends its run.
+  const leftBehind = () => {
+    driver.kill();
+    xvfb?.process.kill();
+  };
+  process.once('exit', leftBehind);
   const base = `http://127.0.0.1:${port}`;
   // The driver listens a moment after it starts: asked until it answers, or it has exited.
   for (let ready = false; !ready; ) {
@@ -127,6 +133,7 @@ export async function launchWebKit(): Promise<EngineBrowser> {
     },
     async close() {
       for (const page of [...pages]) await page.close();
+      process.off('exit', leftBehind);
       await stop(driver);
       if (xvfb) await stop(xvfb.process);
     },
