@@ -20,6 +20,7 @@ import { contentSecurityPolicy } from './csp';
 import { API_HEADERS, COMMON_HEADERS, JSON_TYPE } from './headers';
 import { batchedLines } from './log-stream';
 import { countRequest } from './metrics';
+import { RefusalError, refusal } from './refusal';
 import { loadBlockedInitials, monthOf, readBoardQuery, readSubmission } from './requests';
 import { runsApi } from './runs-api';
 import type { Settings } from './settings';
@@ -61,17 +62,6 @@ export interface AppOptions {
   readonly warmReplays?: number;
   /** The build settings that shape the app's Content Security Policy (process.env by default). */
   readonly buildEnv?: Record<string, string | undefined>;
-}
-
-class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    /** Members of the refusal besides `error`, for a client that acts on the reason. */
-    readonly reason?: Omit<Refusal, 'error'>,
-  ) {
-    super(message);
-  }
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -166,8 +156,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).type(JSON_TYPE).send({ error: 'internal error' });
     }
-    const refusal: Refusal = { error: error.message, ...(error as { reason?: object }).reason };
-    return reply.code(status).type(JSON_TYPE).send(refusal);
+    const answer: Refusal = {
+      error: error.message,
+      ...(error instanceof RefusalError ? error.reason : undefined),
+    };
+    return reply.code(status).type(JSON_TYPE).send(answer);
   });
 
   // A stop must reset no request: a keep-alive client may be sending one on a connection at the
@@ -237,7 +230,7 @@ async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void
     global: false,
     keyGenerator: (request) => clientKey(request.ip),
     errorResponseBuilder: (_request, context) =>
-      new HttpError(context.statusCode, `too many requests: retry in ${Math.ceil(context.ttl / 1000)} s`),
+      refusal(context.statusCode, `too many requests: retry in ${Math.ceil(context.ttl / 1000)} s`),
   });
   // Each call makes a counter of its own, so each route that applies a limit counts its requests
   // apart (scores, runs and runs' scores each take RATE_LIMIT_POST). The HEAD route Fastify adds
@@ -250,37 +243,37 @@ async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void
   api.removeAllContentTypeParsers();
   api.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     if (!ACCEPTED_TYPE.test(request.headers['content-type'] ?? '')) {
-      return done(new HttpError(415, 'content type must be application/json (charset utf-8)'), undefined);
+      return done(refusal(415, 'content type must be application/json (charset utf-8)'), undefined);
     }
     try {
       done(null, new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body as Buffer));
     } catch {
-      done(new HttpError(400, 'body is not valid UTF-8'), undefined);
+      done(refusal(400, 'body is not valid UTF-8'), undefined);
     }
   });
 
   const bodyText = (request: FastifyRequest): string => {
     if (!ACCEPTED_TYPE.test(request.headers['content-type'] ?? '')) {
-      throw new HttpError(415, 'content type must be application/json (charset utf-8)');
+      throw refusal(415, 'content type must be application/json (charset utf-8)');
     }
-    if (typeof request.body !== 'string') throw new HttpError(400, 'body is missing');
+    if (typeof request.body !== 'string') throw refusal(400, 'body is missing');
     return request.body;
   };
 
   api.post('/score', perMinute(settings.rateLimitPost), async (request, reply) => {
     if (settings.requireProof) {
-      throw new HttpError(
+      throw refusal(
         403,
         'only verified scores are accepted: score a game the server issued at runs/<run>/score',
         { proof: 'required' },
       );
     }
     const checked = readSubmission(bodyText(request), settings.scoreCeiling);
-    if (!checked.ok) throw new HttpError(400, checked.reason);
+    if (!checked.ok) throw refusal(400, checked.reason);
     const { name, board, score } = checked.value;
-    if (blocked.has(name)) throw new HttpError(422, 'these initials are not accepted');
+    if (blocked.has(name)) throw refusal(422, 'these initials are not accepted');
     const placed = await store.submit(board, name, score, now());
-    if (placed === undefined) throw new HttpError(403, 'this name has been taken off the leaderboard');
+    if (placed === undefined) throw refusal(403, 'this name has been taken off the leaderboard');
     const answer: SubmissionAnswer = {
       name,
       month: placed.month,
@@ -304,11 +297,11 @@ async function scoreApi(api: FastifyInstance, options: ApiOptions): Promise<void
 
   api.get('/leaderboard', perMinute(settings.rateLimitGet), async (request, reply) => {
     const checked = readBoardQuery(request.query);
-    if (!checked.ok) throw new HttpError(400, checked.reason);
+    if (!checked.ok) throw refusal(400, checked.reason);
     const current = monthOf(now());
     const asked = checked.value.month;
     if (asked !== undefined && (asked < firstMonth || asked > current)) {
-      throw new HttpError(400, `month must lie between ${firstMonth} and ${current}`);
+      throw refusal(400, `month must lie between ${firstMonth} and ${current}`);
     }
     const month = asked ?? current;
     const lists = await store.leaderboard(checked.value.board, month);

@@ -154,10 +154,10 @@ const listIn = (table: string, verified: string) => `
   ORDER BY o.best DESC, o.reached_at, o.name
   LIMIT $4`;
 
-/** Every shown name of a list and its best, highest first: what the rank index keeps. */
+/** Every shown name of a board's lists of some periods and its best, highest first, as one read. */
 const bestsIn = (table: string) => `
-  SELECT o.name, o.best FROM ${table} o
-  WHERE o.level = $1 AND o.mode = $2 AND o.period = $3 AND ${VISIBLE}
+  SELECT o.period, o.name, o.best FROM ${table} o
+  WHERE o.level = $1 AND o.mode = $2 AND o.period = ANY($3::text[]) AND ${VISIBLE}
   ORDER BY o.best DESC`;
 
 /** The list and rank reads over every score, and over verified scores only (REQUIRE_PROOF). */
@@ -220,13 +220,12 @@ export class PostgresStore implements ScoreStore {
    * another process's score only until its notification comes (the listener's heartbeat bounds
    * how long that can take unnoticed). Without a listener, ranks are counted in the database.
    */
-  readonly #ranks = new RankIndex(async (board, period) => {
-    const { rows } = await this.#pool.query<{ name: string; best: string }>(this.#reads.bests, [
-      board.level,
-      board.mode,
-      period,
-    ]);
-    return rows.map((r) => ({ name: r.name, best: Number(r.best) }));
+  readonly #ranks = new RankIndex(async (board, periods) => {
+    const { rows } = await this.#pool.query<{ period: string; name: string; best: string }>(
+      this.#reads.bests,
+      [board.level, board.mode, periods],
+    );
+    return rows.map((r) => ({ period: r.period, name: r.name, best: Number(r.best) }));
   });
   readonly #now: () => number;
   /** What any process changed; lists and ranks are kept in memory only while it listens. */

@@ -6,13 +6,14 @@ const B: Board = { level: 1, mode: 'classic' };
 
 /** A list read (highest first) that waits until `finish` is called, as a read of the database would. */
 function heldReads(rows: { name: string; best: number }[]) {
+  // Every list read holds the same rows: each test asks for lists of one period.
   const pending: (() => void)[] = [];
   let reads = 0;
   const index = new RankIndex(
     () =>
       new Promise((resolve) => {
         reads++;
-        const snapshot = rows.map((r) => ({ ...r }));
+        const snapshot = rows.map((r) => ({ period: 'all', ...r }));
         pending.push(() => resolve(snapshot));
       }),
   );
@@ -61,8 +62,13 @@ describe('rank index', () => {
     expect(await asked).toEqual([{ rank: 2, total: 2 }]);
     expect(reads()).toBe(2);
     index.clear();
-    const again = index.standings([{ board: B, period: 'all', name: 'BBB' }]);
+    // Lists asked for together are read together, as of one moment.
+    const again = index.standings([
+      { board: B, period: 'all', name: 'BBB' },
+      { board: B, period: '2025-01', name: 'BBB' },
+    ]);
     await finish();
-    expect(await again).toEqual([{ rank: 1, total: 2 }]);
+    expect(await again).toEqual([{ rank: 1, total: 2 }, undefined]);
+    expect(reads()).toBe(3);
   });
 });

@@ -19,15 +19,25 @@ interface Loading {
   readonly heard: [name: string, best: number][];
 }
 
+/** A row of a read of lists: its list's period, a shown name and its best. */
+export interface ListRow {
+  readonly period: string;
+  readonly name: string;
+  readonly best: number;
+}
+
 /** Lists kept at most; past it the least recently used goes. */
 const CAPACITY = 64;
 
 export class RankIndex {
   readonly #lists = new Map<string, Ranked | Loading>();
-  /** Reads a list's shown names and bests from the database, highest first. */
-  readonly #load: (board: Board, period: string) => Promise<{ name: string; best: number }[]>;
+  /**
+   * Reads the shown names and bests of a board's lists of `periods` from the database, highest
+   * first, in one read: the lists asked for together are as of one moment.
+   */
+  readonly #load: (board: Board, periods: readonly string[]) => Promise<ListRow[]>;
 
-  constructor(load: (board: Board, period: string) => Promise<{ name: string; best: number }[]>) {
+  constructor(load: (board: Board, periods: readonly string[]) => Promise<ListRow[]>) {
     this.#load = load;
   }
 
@@ -47,45 +57,64 @@ export class RankIndex {
     asked: readonly { board: Board; period: string; name: string }[],
   ): Promise<(Standing | undefined)[]> {
     for (;;) {
+      // The lists not kept, read together per board.
+      const missing = new Map<string, { board: Board; periods: Set<string> }>();
+      for (const { board, period } of asked) {
+        if (this.#lists.has(key(board, period))) continue;
+        const b = `${board.level} ${board.mode}`;
+        const entry = missing.get(b) ?? { board, periods: new Set<string>() };
+        entry.periods.add(period);
+        missing.set(b, entry);
+      }
+      for (const { board, periods } of missing.values()) this.#read(board, [...periods]);
       const lists = asked.map(({ board, period }) => {
         const k = key(board, period);
         const list = this.#lists.get(k);
-        if (list === undefined) return this.#read(k, board, period);
+        if (list === undefined) return undefined;
         // Moved to the end: the map's order is the order of use.
         this.#lists.delete(k);
         this.#lists.set(k, list);
         return list;
       });
-      const loading = lists.filter((l): l is Loading => 'heard' in l);
+      // One pushed out by the capacity meanwhile is read on the next pass.
+      if (lists.includes(undefined)) continue;
+      const loading = lists.filter((l): l is Loading => l !== undefined && 'heard' in l);
       // A list forgotten while the others were read is read again.
       if (loading.length > 0) await Promise.all(loading.map((l) => l.ready));
       else return asked.map(({ name }, i) => standing(lists[i] as Ranked, name));
     }
   }
 
-  #read(k: string, board: Board, period: string): Loading {
-    if (this.#lists.size >= CAPACITY) this.#lists.delete(this.#lists.keys().next().value!);
-    const heard: [string, number][] = [];
-    const ready = this.#load(board, period).then(
-      (rows) => {
-        const ranked: Ranked = { bests: new Map(), sorted: [] };
-        for (const { name, best } of rows) {
-          ranked.bests.set(name, best);
-          ranked.sorted.push(best);
-        }
-        for (const [name, best] of heard) raise(ranked, name, best);
-        // Kept only if nothing forgot the list while it was read.
-        if (this.#lists.get(k) === loading) this.#lists.set(k, ranked);
-        return ranked;
-      },
-      (error) => {
-        if (this.#lists.get(k) === loading) this.#lists.delete(k);
-        throw error;
-      },
-    );
-    const loading: Loading = { ready, heard };
-    this.#lists.set(k, loading);
-    return loading;
+  #read(board: Board, periods: readonly string[]): void {
+    const loads = periods.map((period) => ({
+      k: key(board, period),
+      period,
+      heard: [] as [string, number][],
+    }));
+    const read = this.#load(board, periods);
+    for (const load of loads) {
+      const ready = read.then(
+        (rows) => {
+          const ranked: Ranked = { bests: new Map(), sorted: [] };
+          for (const { period, name, best } of rows) {
+            if (period !== load.period) continue;
+            ranked.bests.set(name, best);
+            ranked.sorted.push(best);
+          }
+          for (const [name, best] of load.heard) raise(ranked, name, best);
+          // Kept only if nothing forgot the list while it was read.
+          if (this.#lists.get(load.k) === loading) this.#lists.set(load.k, ranked);
+          return ranked;
+        },
+        (error) => {
+          if (this.#lists.get(load.k) === loading) this.#lists.delete(load.k);
+          throw error;
+        },
+      );
+      const loading: Loading = { ready, heard: load.heard };
+      if (this.#lists.size >= CAPACITY) this.#lists.delete(this.#lists.keys().next().value!);
+      this.#lists.set(load.k, loading);
+    }
   }
 
   /** Every list of one board, to be read again when next asked for. */

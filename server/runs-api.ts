@@ -4,8 +4,9 @@
 //   POST …/runs/<run>/score  {"name","level","mode","score","events"}    → the ranks, as POST …/score
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import { type Refusal, RUN_REQUEST_MEMBERS, type SubmissionAnswer } from '../src/contract/score-api';
+import { RUN_REQUEST_MEMBERS, type SubmissionAnswer } from '../src/contract/score-api';
 import { replayRefusals, replaySeconds, runsIssued, runsScored } from './metrics';
+import { refusal } from './refusal';
 import { playsRules, type ScoreJobAnswer } from './replay-game';
 import { ReplayBusyError, ReplayPool } from './replay-pool';
 import { type Checked, monthOf, readObject, type Submission } from './requests';
@@ -56,10 +57,6 @@ export interface RunsApiOptions {
   readonly replays?: ReplayPool;
   /** Replay threads started at once rather than when first needed (none by default). */
   readonly warmReplays?: number;
-}
-
-function refusal(statusCode: number, message: string, reason?: Omit<Refusal, 'error'>): Error {
-  return Object.assign(new Error(message), { statusCode, reason });
 }
 
 /**
