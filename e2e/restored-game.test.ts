@@ -48,6 +48,8 @@ async function classicGame(context: BrowserContext): Promise<{ page: Page; error
   await issued;
   await touchTap(opened.page, opened.page.locator('[data-level="1"]'));
   await opened.page.locator('[role="grid"]').waitFor();
+  // The grid can be drawn a frame before the game's first letters; moves need a letter to move.
+  await nextDrop(opened.page, 0);
   return opened;
 }
 
