@@ -124,23 +124,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
 
+  // One hook for both, on the hottest path: the request counted, and its log line.
+  const logRequests = ['info', 'debug', 'trace'].includes(settings.logLevel);
   app.addHook('onResponse', (request, reply, done) => {
+    const ms = reply.elapsedTime;
     // The route's pattern, not the URL: one series per route, whatever the client asks for.
-    countRequest(
-      request.method,
-      request.routeOptions.url ?? 'unmatched',
-      reply.statusCode,
-      reply.elapsedTime / 1000,
-    );
+    countRequest(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, ms / 1000);
+    if (logRequests) request.log.info({ req: request, res: reply, ms: Math.round(ms * 10) / 10 }, 'request');
     done();
   });
-
-  if (['info', 'debug', 'trace'].includes(settings.logLevel)) {
-    app.addHook('onResponse', (request, reply, done) => {
-      request.log.info({ req: request, res: reply, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
-      done();
-    });
-  }
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof StoreUnavailableError) {
