@@ -259,6 +259,10 @@ export function gameScreen(props: GameScreenProps): () => VNode {
   return () => <GameScreen {...props} />;
 }
 
+// Restoring a kept game is loaded with the screen that shows it, in one file: sent as three (the screen,
+// the restoring and the engine both use), the same code weighed about 0.75 kB more gzipped.
+export { restoreKept } from './restore';
+
 /** The first-game tutorial; settles when it closes, however it closes. */
 async function showTutorial(stack: ScreenStack): Promise<void> {
   await stack.showDialog((close) => <TutorialDialog onClose={() => close()} />, {

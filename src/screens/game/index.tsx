@@ -43,7 +43,7 @@ export async function reopenKeptGame({
     kept.release();
     return;
   }
-  const [{ gameScreen }, { restoreKept }] = await Promise.all([import('./GameScreen'), import('./restore')]);
+  const { gameScreen, restoreKept } = await import('./GameScreen');
   const restored = restoreKept(game, words);
   if (!restored) {
     kept.forget();
