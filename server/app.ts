@@ -2,7 +2,6 @@
 // score API under /api/analytics/brimtide/, and /healthz. Everything it depends on (store, clock,
 // settings, log destination) comes in through `buildApp`, so tests run it on real ports with
 // their own clock.
-import { Server } from 'node:net';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
@@ -14,14 +13,16 @@ import Fastify, {
 } from 'fastify';
 import type { LeaderboardAnswer, Refusal, SubmissionAnswer } from '../src/contract/score-api';
 import { registerAppFiles } from './app-files';
+import { monthOf } from './board';
 import { answerClientError } from './client-errors';
 import { addressHasher, clientKey } from './client-key';
 import { contentSecurityPolicy } from './csp';
 import { API_HEADERS, COMMON_HEADERS, JSON_TYPE } from './headers';
+import { stopGracefully } from './lifecycle';
 import { batchedLines } from './log-stream';
 import { countRequest } from './metrics';
 import { RefusalError, refusal } from './refusal';
-import { loadBlockedInitials, monthOf, readBoardQuery, readSubmission } from './requests';
+import { loadBlockedInitials, readBoardQuery, readSubmission } from './requests';
 import { runsApi } from './runs-api';
 import type { Settings } from './settings';
 import { type Lists, type ScoreStore, StoreUnavailableError } from './store';
@@ -35,8 +36,6 @@ export const FIRST_MONTH = '2026-12';
 /** Time for a request's headers to arrive, and for the whole request with its body. */
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 15_000;
-/** How long a stop leaves idle keep-alive connections open for a request already on its way. */
-export const IDLE_GRACE_MS = 500;
 /** How long an idle keep-alive connection stays open. */
 export const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 
@@ -115,12 +114,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
   });
 
-  /** Set when the stop begins: every answer from then on closes its connection. */
-  let stopping = false;
+  // Once the stop begins, every answer closes its connection.
+  const lifecycle = stopGracefully(app, async () => {
+    await store.close();
+    ownLog?.close();
+  });
   // Callback-style hooks: an async hook costs a promise per request on the hottest path.
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(request.url.startsWith(`${API_PREFIX}/`) ? API_HEADERS : appHeaders);
-    if (stopping) reply.header('Connection', 'close');
+    if (lifecycle.stopping()) reply.header('Connection', 'close');
     done();
   });
 
@@ -153,27 +155,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...(error instanceof RefusalError ? error.reason : undefined),
     };
     return reply.code(status).type(JSON_TYPE).send(answer);
-  });
-
-  // A stop must reset no request: a keep-alive client may be sending one on a connection at the
-  // very moment it would be closed. So the server stops accepting connections at once, but
-  // requests in flight, and those that arrive during a short grace, are answered with
-  // Connection: close, which the client sees before it sends again. Only then are connections
-  // that stayed idle closed (Node's own close would close them at once).
-  let sweeper: NodeJS.Timeout | undefined;
-  app.addHook('preClose', (done) => {
-    stopping = true;
-    if (!app.server.listening) return done();
-    Reflect.apply(Server.prototype.close, app.server, []);
-    setTimeout(() => {
-      sweeper = setInterval(() => app.server.closeIdleConnections(), 50);
-      done();
-    }, IDLE_GRACE_MS);
-  });
-  app.addHook('onClose', async () => {
-    clearInterval(sweeper);
-    await store.close();
-    ownLog?.close();
   });
 
   app.get('/healthz', async (request, reply) => {

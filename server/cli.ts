@@ -7,8 +7,8 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { isMonth, isName, LEVEL_COUNT, MODES } from '../src/contract/score-api';
+import { type Board, monthOf } from './board';
 import { describeStore, openStore } from './open-store';
-import { type Board, monthOf } from './requests';
 import { readSettings } from './settings';
 import type { BoardEntry } from './store';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { Board } from './board';
 import { ListCache } from './list-cache';
-import type { Board } from './requests';
 import type { Lists } from './store';
 
 const board: Board = { level: 2, mode: 'classic' };

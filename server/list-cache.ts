@@ -1,8 +1,8 @@
 // The leaderboards last read, kept until a write could have changed them. Reads outnumber
 // submissions by far, and a list only changes when a score is raised or a name is hidden.
 
+import type { Board } from './board';
 import { listCacheHits, listCacheMisses } from './metrics';
-import type { Board } from './requests';
 import type { Lists } from './store';
 
 export interface ListCacheOptions {

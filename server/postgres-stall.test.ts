@@ -2,8 +2,8 @@
 // answering. Real servers on loopback; the only thing held back is the database itself.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Board } from './board';
 import { APPLICATION_NAME, LIST_MAX_AGE_MS, LISTENER_NAME, PostgresStore } from './postgres-store';
-import type { Board } from './requests';
 import { type PgServer, startPostgres } from './test/pg-harness';
 import { post, type Served, serve } from './test/serve';
 

@@ -5,13 +5,13 @@
 // that the other connections stay free for reads.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { type Board, monthOf } from './board';
 import { GroupCommit, type Outcome, type Write } from './group-commit';
 import { ListCache } from './list-cache';
 import { listCacheMisses, watchPool } from './metrics';
 import { ChangeFeed } from './postgres-feed';
 import { createSchema } from './postgres-schema';
 import { RankIndex } from './rank-index';
-import { type Board, monthOf } from './requests';
 import {
   ALL_TIME,
   type IssuedRun,

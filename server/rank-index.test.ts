@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { Board } from './board';
 import { RankIndex } from './rank-index';
-import type { Board } from './requests';
 
 const B: Board = { level: 1, mode: 'classic' };
 

@@ -3,7 +3,7 @@
 // a total a length, instead of a count over every row above the name. The store feeds it every
 // best it commits and every best other processes notify; bests only grow, so feeding one twice,
 // or late, or out of order changes nothing.
-import type { Board } from './requests';
+import type { Board } from './board';
 import type { Standing } from './store';
 
 /** The shown names of one list and their bests. */

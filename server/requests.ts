@@ -7,13 +7,10 @@ import {
   isName,
   LEVEL_COUNT,
   NAME_PATTERN,
-  type ScoreSubmission,
   SUBMISSION_MEMBERS,
 } from '../src/contract/score-api';
+import type { Board } from './board';
 import { type JsonValue, parseStrictJson, plainInteger } from './strict-json';
-
-/** A level (1 to 6) and a mode: one leaderboard. */
-export type Board = Pick<ScoreSubmission, 'level' | 'mode'>;
 
 export interface Submission {
   readonly name: string;
@@ -33,19 +30,6 @@ export type Checked<T> =
 const QUERY_KEYS = new Set(['level', 'mode', 'month']);
 
 const refuse = (reason: string) => ({ ok: false, reason }) as const;
-
-/** The last month computed, with the instants it spans: most calls fall in the same month. */
-let lastMonth = { from: 0, to: 0, month: '' };
-
-/** The UTC calendar month of an instant, as YYYY-MM. */
-export function monthOf(at: Date): string {
-  const t = at.getTime();
-  if (t >= lastMonth.from && t < lastMonth.to) return lastMonth.month;
-  const month = at.toISOString().slice(0, 7);
-  const from = Date.UTC(at.getUTCFullYear(), at.getUTCMonth(), 1);
-  lastMonth = { from, to: Date.UTC(at.getUTCFullYear(), at.getUTCMonth() + 1, 1), month };
-  return month;
-}
 
 /** Reads a submission from the raw UTF-8 body text. */
 export function readSubmission(text: string, scoreCeiling: number): Checked<Submission> {

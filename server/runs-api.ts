@@ -5,11 +5,12 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { RUN_REQUEST_MEMBERS, type SubmissionAnswer } from '../src/contract/score-api';
+import { monthOf } from './board';
 import { replayRefusals, replaySeconds, runsIssued, runsScored } from './metrics';
 import { refusal } from './refusal';
 import { playsRules, type ScoreJobAnswer } from './replay-game';
 import { ReplayBusyError, ReplayPool } from './replay-pool';
-import { type Checked, monthOf, readObject, type Submission } from './requests';
+import { type Checked, readObject, type Submission } from './requests';
 import { readRun, signRun } from './run-token';
 import type { Settings } from './settings';
 import {

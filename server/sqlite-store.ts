@@ -8,9 +8,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
+import type { Board } from './board';
 import { GroupCommit, type Outcome, type Write } from './group-commit';
 import { ListCache } from './list-cache';
-import type { Board } from './requests';
 import { migrate, openDatabase, prepare, SCHEMA, type StandingRow, standing } from './sqlite-schema';
 import type { SqliteWrites, WriterAnswer, WriterRequest } from './sqlite-writer';
 import {

@@ -2,8 +2,8 @@
 // flush of every commit happens off the event loop that answers reads. It takes groups of
 // writes from the store and commits each group as one IMMEDIATE transaction.
 import { parentPort, workerData } from 'node:worker_threads';
+import { type Board, monthOf } from './board';
 import type { Outcome, Write } from './group-commit';
-import { type Board, monthOf } from './requests';
 import { openDatabase, prepare } from './sqlite-schema';
 import { ALL_TIME, type IssuedRun, type Placement, RUN_USED, type Standing, type StoreWrites } from './store';
 

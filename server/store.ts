@@ -8,7 +8,7 @@ import {
   type Standing,
   type SubmissionAnswer,
 } from '../src/contract/score-api';
-import type { Board } from './requests';
+import type { Board } from './board';
 
 export type { Standing };
 
