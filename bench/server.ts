@@ -58,11 +58,19 @@ function startProcess(args: string[], env: Record<string, string>, ready: RegExp
   });
   let out = '';
   return new Promise((resolvePromise, reject) => {
-    child.stdout!.on('data', (chunk) => {
+    const look = (chunk: Buffer) => {
       out += chunk;
       const m = ready.exec(out);
-      if (m) resolvePromise({ child, base: m[1].startsWith('http') ? m[1] : `http://127.0.0.1:${m[1]}` });
-    });
+      if (m === null) return;
+      // From here on the output (a log line per request) is read and dropped: kept and searched, it
+      // would cost this process, which runs the load, a copy of all of it per chunk, and left unread
+      // it would stall the server on a full pipe.
+      child.stdout!.off('data', look);
+      child.stdout!.resume();
+      out = '';
+      resolvePromise({ child, base: m[1].startsWith('http') ? m[1] : `http://127.0.0.1:${m[1]}` });
+    };
+    child.stdout!.on('data', look);
     child.once('exit', (code) => reject(new Error(`server exited (${code}) before it was ready: ${out}`)));
   });
 }
