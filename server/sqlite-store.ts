@@ -76,7 +76,12 @@ export class SqliteStore implements ScoreStore {
     this.#listLength = options.listLength;
     this.#sql = prepare(db, verifiedOnly);
     this.#writer = new Writer(path, verifiedOnly);
-    this.#writes = new GroupCommit<SqliteWrites>((group) => this.#writer.commit(group), { store: 'sqlite' });
+    // Two groups in flight: the next is already with the writer while it flushes the one before,
+    // so the disk is not left idle for the round trip of each answer to this thread and back.
+    this.#writes = new GroupCommit<SqliteWrites>((group) => this.#writer.commit(group), {
+      store: 'sqlite',
+      concurrency: 2,
+    });
   }
 
   #open(): Database.Database {
@@ -221,7 +226,7 @@ export class SqliteStore implements ScoreStore {
   }
 }
 
-/** The main thread's end of the writer thread: one group in flight at a time. */
+/** The main thread's end of the writer thread, which commits the groups one after the other, in the order sent. */
 class Writer {
   readonly #path: string;
   readonly #verifiedOnly: boolean;
