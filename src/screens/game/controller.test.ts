@@ -214,10 +214,12 @@ describe('a classic game ended by Scan', () => {
       [undefined, ['CAT.', '....', '....', '....']],
       ['ABC', ['XZ..', '....', '....', '....']],
     ] as const) {
-      const { game } = await setup('classic', { name, board: rows });
+      const { game, world } = await setup('classic', { name, board: rows });
+      const submit = vi.spyOn(world, 'submit');
       game.scan();
       expect(game.snapshot.over).toBe(true);
-      await new Promise((r) => setTimeout(r, 50));
+      // The decision is taken as the game ends: the client is never asked to send.
+      expect(submit).not.toHaveBeenCalled();
       expect(game.snapshot.result?.worldResult).toBeUndefined();
       game.close();
     }
@@ -272,7 +274,8 @@ describe('the certificate button', () => {
     expect(state.postingShown).toBe(true);
     expect(request).toBeUndefined();
     await vi.waitFor(() => expect(posted).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 50));
+    // The certificate waited for that very answer; one turn of the event loop settles what followed it.
+    await new Promise<void>((r) => setImmediate(r));
     expect(game.snapshot.result?.worldResult).toBeUndefined();
     game.close();
   });
