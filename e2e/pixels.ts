@@ -19,6 +19,19 @@ export interface RingSides {
  * 4 pixels either side of the element's edge is compared between a shot with and one without the focus.
  */
 export async function ringAround(page: Page): Promise<RingSides> {
+  // A screen still sliding in moves between the two pictures below: wait for every animation that
+  // ends (the backdrop's endless ones never do) to come to rest first.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter(
+          (a) =>
+            a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY,
+        )
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const box = await page.evaluate(() => {
     const r = (document.activeElement as HTMLElement).getBoundingClientRect();
     return { x: r.x, y: r.y, width: r.width, height: r.height };
