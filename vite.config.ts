@@ -87,5 +87,11 @@ export default defineConfig({
     manifestLinkAfterFirstScreen(),
   ],
   define: { __VANTREL_THEME__: JSON.stringify(darkSchemeVariables()) },
-  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
+  // Browsers from 2022 on (iOS 16) run class fields and private members natively; an older target turns
+  // every private field into a WeakMap lookup, bigger and slower in the game's hottest code.
+  build: {
+    target: ['chrome100', 'edge100', 'firefox100', 'safari16', 'ios16'],
+    outDir: 'dist',
+    emptyOutDir: true,
+  },
 });
