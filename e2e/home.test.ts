@@ -84,17 +84,22 @@ describe('home screen', () => {
     // The title fits the column: 22 in from each side of the 390-wide screen.
     const title = await page.locator('h1').first().boundingBox();
     expect(title?.width).toBeCloseTo(390 - 44, 0);
+    expect(title?.height).toBe(64);
     await saveScreenshot(page, 'home');
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  it('scales the title down as a whole to a column narrower than its natural width', async () => {
+  it('sizes the title down to a column narrower than its width at 64 px', async () => {
     const context = await phoneContext(app.browser, { viewport: { width: 320, height: 640 } });
     const { page } = await openHome(context);
-    const fit = await page.evaluate(() => {
-      const box = document.querySelector('h1')!.getBoundingClientRect();
-      const letters = document.querySelector('h1 > span')!.getBoundingClientRect();
+    const fit = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const heading = document.querySelector('h1')!;
+      const box = heading.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(heading);
+      const letters = range.getBoundingClientRect();
       return { box: [box.width, box.height], letters: [letters.left - box.left, box.right - letters.right] };
     });
     expect(fit.box[0]).toBe(320 - 44);
