@@ -58,10 +58,15 @@ function linkManifest(): void {
 }
 
 async function start(root: HTMLElement): Promise<void> {
-  const splashReported = splashPaintReported();
   // The page has painted the splash without this script, and has asked for the word list and the font
-  // itself (the build's preloads): the loads start at once, and the word list's fetch takes the answer
-  // already on its way.
+  // itself (the build's preloads). The word list's fetch comes first, so that it takes the answer
+  // already on its way while the rest of start-up runs.
+  const words = withinLimit(
+    Dictionary.instance.load(() => defaultFileBundle().readText(WORD_LIST_PATH), {
+      addWords: 'on first use',
+    }),
+  );
+  const splashReported = splashPaintReported();
   requestFont();
   applyTheme();
   // The platform's answer to the lock (a round trip, 3-27 ms at 4× CPU throttling in Chromium) comes
@@ -72,7 +77,7 @@ async function start(root: HTMLElement): Promise<void> {
   // Started one after another without waiting in between, so the three loads overlap; a load that has
   // not answered within the start-up limit counts as failed, so the splash never stays for good.
   const outcomes = await Promise.allSettled([
-    withinLimit(Dictionary.instance.load(() => defaultFileBundle().readText(WORD_LIST_PATH))),
+    words,
     withinLimit(services.highScores.load()),
     withinLimit(services.world.load()),
   ]);
@@ -94,12 +99,6 @@ async function start(root: HTMLElement): Promise<void> {
   void splashReported.then(() => {
     for (const el of splash) el.remove();
   });
-  // Nothing waits for the ad service, and a failure of it only means that no banner is ever shown.
-  services.ads.init().catch(() => {});
-  // The first game's run, fetched while the player looks at the home screen; no game waits for it.
-  // While none is held, it is asked for again, at once when the network or the page comes back.
-  services.runs.keepFilled();
-  watchReconnect(() => services.runs.wake());
   const { stack } = services;
   stack.setRoot(() => <HomeScreen />);
   stack.attachHistory();
@@ -109,10 +108,23 @@ async function start(root: HTMLElement): Promise<void> {
     </ServicesProvider>,
     view,
   );
-  // The word scans' index, built in a task of its own once the home screen is on show rather than while
-  // it waits (a quarter of start-up's work at 4× CPU throttling), and still before the first game's
-  // first drop unless that game is opened at once (its first scan then builds it).
-  afterFirstPaint().then(() => setTimeout(() => prepareWords(Dictionary.instance.words), 0));
+  // What the home screen does not show waits until it is on show: the ad service, the first game's run
+  // and the word list's words, each in a task of its own after the frame that shows home.
+  void afterFirstPaint().then(() => {
+    // Nothing waits for the ad service, and a failure of it only means that no banner is ever shown.
+    services.ads.init().catch(() => {});
+    // The first game's run, fetched while the player looks at the home screen; no game waits for it.
+    // While none is held, it is asked for again, at once when the network or the page comes back.
+    services.runs.keepFilled();
+    watchReconnect(() => services.runs.wake());
+    // The words read from the list (a quarter of start-up's work at 4× CPU throttling), then the word
+    // scans' index, still before the first game's first drop unless that game is opened at once (its
+    // first scan then does both).
+    setTimeout(() => {
+      void Dictionary.instance.words;
+      setTimeout(() => prepareWords(Dictionary.instance.words), 0);
+    }, 0);
+  });
   // Storage the browser refuses does not stop the game: the progress lives in memory, and the player is
   // told once.
   services.highScores.prefs?.whenRefused(() => stack.showMessage(PROGRESS_NOT_SAVED, 4000));

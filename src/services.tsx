@@ -15,7 +15,7 @@ import { Dictionary } from './rules/dictionary';
 import { ScreenStack } from './ui/stack';
 
 export interface Services {
-  /** The word list, upper-case; loaded before the first screen shows. */
+  /** The word list, upper-case; read before the first screen shows. */
   readonly words: ReadonlySet<string>;
   /** The local progress: mode, unlocked levels, best scores, the tutorial flag. */
   readonly highScores: HighScores;
@@ -45,7 +45,10 @@ export interface Services {
 export function deviceServices(): Services {
   const world = new WorldScores();
   return {
-    words: Dictionary.instance.words,
+    // Asked of the dictionary at every use: start-up adds the words it read once home is on show.
+    get words() {
+      return Dictionary.instance.words;
+    },
     highScores: new HighScores(),
     world,
     runs: new RunSupply(() => world.requestRun(), { onUpdate: lookForNewVersion }),

@@ -24,11 +24,13 @@ describe('Dictionary', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it('stores trimmed upper-case words of 3 to 7 characters, each once', async () => {
-    await writeList('cat\n  Dog\r\nab\nabcdefgh\nabc\nabcdefg\n\n   \ncat\nCAT\nit’s\n');
+    await writeList(
+      'cat\n  Dog\r\nab\nabcdefgh\nabc\nabcdefg\n\n   \ncat\nCAT\nit’s\nelk\t\n\u00a0owl\u2003\n',
+    );
     const dictionary = new Dictionary();
     await dictionary.load(read);
     expect(dictionary.loaded).toBe(true);
-    expect([...dictionary.words].sort()).toEqual(['ABC', 'ABCDEFG', 'CAT', 'DOG', 'IT’S']);
+    expect([...dictionary.words].sort()).toEqual(['ABC', 'ABCDEFG', 'CAT', 'DOG', 'ELK', 'IT’S', 'OWL']);
   });
 
   it('loads an empty file as an empty list', async () => {
