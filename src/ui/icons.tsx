@@ -1,6 +1,7 @@
 // Material Symbols icons, inlined as SVG text (each screen imports only the icons it uses with `?raw`).
 
 import type { JSX } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 
 export interface IconProps {
   /** The SVG file's text. */
@@ -20,28 +21,42 @@ function normalise(svg: string): string {
     .replace('<svg ', '<svg fill="currentColor" aria-hidden="true" focusable="false" ');
 }
 
-const cache = new Map<string, string>();
+/** Each icon's markup, parsed once: a screen's icons are copies of it rather than parsed again each. */
+const parsed = new Map<string, HTMLTemplateElement>();
+
+function iconCopy(svg: string): Node {
+  let template = parsed.get(svg);
+  if (template === undefined) {
+    template = document.createElement('template');
+    template.innerHTML = normalise(svg);
+    parsed.set(svg, template);
+  }
+  return template.content.cloneNode(true);
+}
 
 export function Icon({ svg, size, color, class: className, style }: IconProps) {
-  let html = cache.get(svg);
-  if (html === undefined) {
-    html = normalise(svg);
-    cache.set(svg, html);
-  }
+  const box = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => box.current?.replaceChildren(iconCopy(svg)), [svg]);
+  // One declaration list rather than a property at a time: a home screen draws sixteen of these.
+  const look = `display:inline-block;flex:none;width:${size}px;height:${size}px;line-height:0${color ? `;color:${color}` : ''}`;
   return (
     <span
+      ref={box}
       class={className}
       aria-hidden="true"
-      style={{
-        display: 'inline-block',
-        flex: 'none',
-        width: `${size}px`,
-        height: `${size}px`,
-        lineHeight: 0,
-        color,
-        ...style,
-      }}
-      dangerouslySetInnerHTML={{ __html: html }}
+      style={
+        style
+          ? {
+              display: 'inline-block',
+              flex: 'none',
+              width: `${size}px`,
+              height: `${size}px`,
+              lineHeight: 0,
+              color,
+              ...style,
+            }
+          : look
+      }
     />
   );
 }
