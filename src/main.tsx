@@ -3,12 +3,12 @@
 // them, then show the home screen on the screen stack, under the one context that hands the services
 // to every screen.
 
+import { wordListText } from './word-list-read';
 import './ui/base.css';
 import { render } from 'preact';
-import { defaultFileBundle } from './platform/bundle';
 import { lockPortrait } from './platform/orientation';
 import { watchReconnect } from './platform/reconnect';
-import { Dictionary, WORD_LIST_PATH } from './rules/dictionary';
+import { Dictionary } from './rules/dictionary';
 import { prepareWords } from './rules/words';
 import { HomeScreen } from './screens/home/HomeScreen';
 import { deviceServices, ServicesProvider } from './services';
@@ -62,7 +62,7 @@ async function start(root: HTMLElement): Promise<void> {
   // itself (the build's preloads). The word list's fetch comes first, so that it takes the answer
   // already on its way while the rest of start-up runs.
   const words = withinLimit(
-    Dictionary.instance.load(() => defaultFileBundle().readText(WORD_LIST_PATH), {
+    Dictionary.instance.load(() => wordListText, {
       addWords: 'on first use',
     }),
   );
