@@ -1,6 +1,6 @@
 // What the first screen needs is asked for by the page itself: the word list and the web font start
-// loading as the page is read, whether or not the start-up script ever arrives, and start-up's own read
-// of the word list takes the answer already on its way instead of asking again.
+// loading as the page is read, whether or not the start-up script ever arrives, and start-up takes the
+// page's own early read of the word list, or reads it itself when that read never came.
 
 import { expect, it } from 'vitest';
 import { useAppUnderTest } from './app-under-test';
@@ -39,12 +39,34 @@ it('reads the word list and the font once each: start-up takes the early answers
     });
     await page.goto(app.server.url);
     await page.locator('[data-level="6"]').waitFor();
+    // The page read the word list early, and start-up took that answer.
+    expect(
+      await page.evaluate(() => typeof (globalThis as { vantrelWordList?: unknown }).vantrelWordList),
+    ).toBe('object');
     // The home screen shows once the word list is in memory; the title draws with the web font.
     await expect
       .poll(() => page.evaluate(() => document.fonts.check('900 64px "Roboto Variable"')))
       .toBe(true);
     // An early request that start-up's own did not match (another mode or credentials) would be a second.
     expect(asked.sort()).toEqual(['font', 'word list']);
+  } finally {
+    await context.close();
+  }
+});
+
+it("reads the word list itself, once, when the page's early read never arrives", async () => {
+  const context = await phoneContext(app.browser);
+  try {
+    const page = await context.newPage();
+    await page.route(/\/assets\/word-list-read-[^/]+\.js$/, (route) => route.abort());
+    let reads = 0;
+    page.on('request', (r) => {
+      if (WORD_LIST.test(r.url())) reads++;
+    });
+    await page.goto(app.server.url);
+    await page.locator('[data-level="6"]').waitFor();
+    expect(await page.evaluate(() => 'vantrelWordList' in globalThis)).toBe(false);
+    expect(reads).toBe(1);
   } finally {
     await context.close();
   }

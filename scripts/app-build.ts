@@ -242,3 +242,58 @@ export function preloadFirstScreen(): Plugin {
     },
   };
 }
+
+/**
+ * The global under which the page's own early read of the word list hands its answer to start-up
+ * (src/word-list-read.ts takes it from there).
+ */
+export const EARLY_WORD_LIST = 'vantrelWordList';
+
+/** The early read: the word list's text, fetched as soon as this script arrives, kept for start-up. */
+export function earlyWordListScript(url: string): string {
+  const read =
+    `fetch(${JSON.stringify(url)}).then(function(r){` +
+    `if(!r.ok)throw new Error("Could not read ${WORD_LIST_FILE}: HTTP "+r.status);return r.text()})`;
+  // Start-up handles a failed read; until it has taken the answer, a failure is no unhandled rejection.
+  return `globalThis.${EARLY_WORD_LIST}=${read};globalThis.${EARLY_WORD_LIST}.catch(function(){});\n`;
+}
+
+/**
+ * Reads the word list from a tiny script of the page's own, which arrives and runs well before the
+ * start-up script has been evaluated: start-up adopts its answer instead of beginning its own fetch,
+ * which at 4× CPU throttling answered 20-30 ms after it was made even with the preloaded file in hand.
+ * The script is asked for after the preloads, so that its fetch takes the preloaded answer.
+ */
+export function earlyWordListRead(): Plugin {
+  let base = '/';
+  return {
+    name: 'vantrel-early-word-list-read',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    buildStart() {
+      this.emitFile({
+        type: 'asset',
+        name: 'word-list-read.js',
+        source: earlyWordListScript(`${base}${WORD_LIST_FILE}`),
+      });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const scripts = Object.values(context.bundle ?? {}).filter(
+          (file) => file.type === 'asset' && /^assets\/word-list-read-[^/]*\.js$/.test(file.fileName),
+        );
+        if (scripts.length !== 1)
+          throw new Error(`The build has ${scripts.length} early word list reads, not one`);
+        const preload = `<link rel="preload" href="${base}${WORD_LIST_FILE}" as="fetch" crossorigin>`;
+        if (!html.includes(preload)) throw new Error('The page does not preload the word list');
+        return html.replace(
+          preload,
+          `${preload}\n    <script async src="${base}${scripts[0].fileName}"></script>`,
+        );
+      },
+    },
+  };
+}
