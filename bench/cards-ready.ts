@@ -39,7 +39,8 @@ export const CONDITIONS: readonly Condition[] = [
   { name: "4× CPU, Lighthouse's mobile network", cpu: 4, network: MOBILE_NETWORK },
 ];
 
-const RUNS = 5;
+// Nine rather than the fewest that make a median (five): one load slowed by the machine moves it less.
+const RUNS = 9;
 /** The ready frame must be within this ratio of the bare page's. */
 const AT_MOST = 1.3;
 
