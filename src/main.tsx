@@ -17,6 +17,9 @@ import { ScreenStackView } from './ui/stack';
 import { PROGRESS_NOT_SAVED, withinLimit } from './ui/startup';
 import { applyTheme } from './ui/theme';
 
+/** How many of the word list's lines start-up adds to the set in one task, once home is on show. */
+const WORDS_PER_TASK = 3000;
+
 /** Settles once the page has painted its first frame (the next frame has begun). */
 function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
@@ -63,7 +66,7 @@ async function start(root: HTMLElement): Promise<void> {
   // already on its way while the rest of start-up runs.
   const words = withinLimit(
     Dictionary.instance.load(() => wordListText, {
-      addWords: 'on first use',
+      addWords: 'later',
     }),
   );
   const splashReported = splashPaintReported();
@@ -117,13 +120,14 @@ async function start(root: HTMLElement): Promise<void> {
     // While none is held, it is asked for again, at once when the network or the page comes back.
     services.runs.keepFilled();
     watchReconnect(() => services.runs.wake());
-    // The words read from the list (a quarter of start-up's work at 4× CPU throttling), then the word
-    // scans' index, still before the first game's first drop unless that game is opened at once (its
-    // first scan then does both).
-    setTimeout(() => {
-      void Dictionary.instance.words;
-      setTimeout(() => prepareWords(Dictionary.instance.words), 0);
-    }, 0);
+    // The words read from the list, a few thousand per task (all 12,000 in one were a 45 ms task at 4×
+    // CPU throttling), then the word scans' index, still before the first game's first drop unless
+    // that game is opened at once (its first scan then does both).
+    const addWords = () => {
+      if (Dictionary.instance.addSome(WORDS_PER_TASK)) setTimeout(addWords, 0);
+      else setTimeout(() => prepareWords(Dictionary.instance.words), 0);
+    };
+    setTimeout(addWords, 0);
   });
   // Storage the browser refuses does not stop the game: the progress lives in memory, and the player is
   // told once.

@@ -66,6 +66,26 @@ describe('Dictionary', () => {
     expect(dictionary.words).toEqual(new Set(['DOG']));
   });
 
+  it('adds a text read for later a few lines at a time, and the rest whenever its words are asked for', async () => {
+    await writeList('cat\n dog\nab\nelk\nowl\nemu\n');
+    const parts = new Dictionary();
+    await parts.load(read, { addWords: 'later' });
+    expect(parts.loaded).toBe(true);
+    expect([parts.addSome(2), parts.addSome(2), parts.addSome(2), parts.addSome(2)]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+    expect([...parts.words].sort()).toEqual(['CAT', 'DOG', 'ELK', 'EMU', 'OWL']);
+
+    const asked = new Dictionary();
+    await asked.load(read, { addWords: 'later' });
+    asked.addSome(1);
+    expect([...asked.words].sort()).toEqual(['CAT', 'DOG', 'ELK', 'EMU', 'OWL']);
+    expect(asked.addSome(1)).toBe(false);
+  });
+
   it('has one shared instance, which holds the shipped list once loaded', async () => {
     expect(Dictionary.instance).toBe(Dictionary.instance);
     await Dictionary.instance.load(readShippedWordList);

@@ -11,16 +11,24 @@ export type ReadWordList = () => Promise<string>;
 /** A character that could be white space: a control, space or non-ASCII character. */
 const mayNeedTrim = (code: number) => code <= 32 || code >= 127;
 
+/** Adds one upper-cased line of a word list file to `words`: trimmed, and kept when 3 to 7 long. */
+function addLine(line: string, words: Set<string>): void {
+  const word =
+    mayNeedTrim(line.charCodeAt(0)) || mayNeedTrim(line.charCodeAt(line.length - 1)) ? line.trim() : line;
+  if (word.length >= MIN_WORD_LENGTH && word.length <= MAX_WORD_LENGTH) words.add(word);
+}
+
+/** A word list file's lines, upper-cased: the text is upper-cased and split in one call each. */
+function linesOf(text: string): string[] {
+  return text.toUpperCase().split('\n');
+}
+
 /**
- * Adds every line of a word list file to `words`: trimmed, upper-cased, kept when 3 to 7 long. The
- * text is upper-cased and split in one call each, and only a line with spaces around it is trimmed:
- * start-up reads 12,000 lines with this before the home screen shows.
+ * Adds every line of a word list file to `words`: trimmed, upper-cased, kept when 3 to 7 long. Only a
+ * line with spaces around it is trimmed: start-up reads 12,000 lines with this.
  */
 export function addWordList(text: string, words: Set<string>): void {
-  for (let word of text.toUpperCase().split('\n')) {
-    if (mayNeedTrim(word.charCodeAt(0)) || mayNeedTrim(word.charCodeAt(word.length - 1))) word = word.trim();
-    if (word.length >= MIN_WORD_LENGTH && word.length <= MAX_WORD_LENGTH) words.add(word);
-  }
+  for (const line of linesOf(text)) addLine(line, words);
 }
 
 export class Dictionary {
@@ -34,8 +42,10 @@ export class Dictionary {
 
   /** Every accepted word, upper-case; only grows, once, from the single successful read. */
   readonly #words = new Set<string>();
-  /** A read text whose words are not in `#words` yet. */
-  #unread: string | undefined;
+  /** The lines of a read text, upper-cased, whose words are not all in `#words` yet. */
+  #unread: string[] | undefined;
+  /** The first line of `#unread` still to add. */
+  #next = 0;
   /** A successful read has completed. */
   #loaded = false;
   /** The read in progress, shared by concurrent calls of `load`. */
@@ -46,27 +56,37 @@ export class Dictionary {
   }
 
   /**
-   * Every accepted word, upper-case. A text read with `addWords: 'on first use'` is added here, the
-   * first time this is asked for after the read; keep asking for it rather than holding the set.
+   * Every accepted word, upper-case. The words of a text read with `addWords: 'later'` that `addSome`
+   * has not added yet are added here, the first time this is asked for; keep asking for it rather
+   * than holding the set.
    */
   get words(): ReadonlySet<string> {
-    if (this.#unread !== undefined) {
-      addWordList(this.#unread, this.#words);
-      this.#unread = undefined;
-    }
+    this.addSome(Number.POSITIVE_INFINITY);
     return this.#words;
+  }
+
+  /**
+   * Adds up to `count` more lines of a text read with `addWords: 'later'` to the set; true while some
+   * are still to add.
+   */
+  addSome(count: number): boolean {
+    const lines = this.#unread;
+    if (lines === undefined) return false;
+    const end = Math.min(lines.length, this.#next + count);
+    for (let i = this.#next; i < end; i++) addLine(lines[i], this.#words);
+    this.#next = end;
+    if (end === lines.length) this.#unread = undefined;
+    return this.#unread !== undefined;
   }
 
   /**
    * Reads the word list with `read` unless already loaded; a failed read rejects and leaves the next
    * call to retry. Concurrent calls share the first call's read. The words are added to the set as
-   * the read completes, or with `addWords: 'on first use'` when `words` is first asked for: start-up
-   * shows the home screen as soon as the text is in memory, and adds its 12,000 words after that.
+   * the read completes, or with `addWords: 'later'` by `addSome` and at the latest when `words` is
+   * first asked for: start-up shows the home screen as soon as the text is in memory, and adds its
+   * 12,000 words a few thousand at a time after that.
    */
-  load(
-    read: ReadWordList,
-    { addWords = 'at once' }: { addWords?: 'at once' | 'on first use' } = {},
-  ): Promise<void> {
+  load(read: ReadWordList, { addWords = 'at once' }: { addWords?: 'at once' | 'later' } = {}): Promise<void> {
     if (this.#loaded) return Promise.resolve();
     this.#loading ??= this.#read(read, addWords).finally(() => {
       this.#loading = undefined;
@@ -74,9 +94,10 @@ export class Dictionary {
     return this.#loading;
   }
 
-  async #read(read: ReadWordList, addWords: 'at once' | 'on first use'): Promise<void> {
-    this.#unread = await read();
-    if (addWords === 'at once') void this.words;
+  async #read(read: ReadWordList, addWords: 'at once' | 'later'): Promise<void> {
+    this.#unread = linesOf(await read());
+    this.#next = 0;
+    if (addWords === 'at once') this.addSome(Number.POSITIVE_INFINITY);
     // The scans' index (prepareWords) is left to the caller: start-up builds it once the first screen
     // is up, which does not need it.
     this.#loaded = true;
