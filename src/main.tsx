@@ -62,8 +62,8 @@ function linkManifest(): void {
 
 async function start(root: HTMLElement): Promise<void> {
   // The page has painted the splash without this script, and has asked for the word list and the font
-  // itself (the build's preloads). The word list's fetch comes first, so that it takes the answer
-  // already on its way while the rest of start-up runs.
+  // itself (the build's preloads); the word list's read began before this script ran
+  // (src/word-list-read.ts), and start-up takes its answer.
   const words = withinLimit(
     Dictionary.instance.load(() => wordListText, {
       addWords: 'later',

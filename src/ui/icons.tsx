@@ -1,6 +1,5 @@
 // Material Symbols icons, inlined as SVG text (each screen imports only the icons it uses with `?raw`).
 
-import type { JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 
 export interface IconProps {
@@ -10,7 +9,6 @@ export interface IconProps {
   /** CSS colour; the icon's paths take `currentColor`. */
   color?: string;
   class?: string;
-  style?: JSX.CSSProperties;
 }
 
 // The files carry a fixed 48-pixel size; the box decides the size and fill follows the text colour.
@@ -34,29 +32,10 @@ function iconCopy(svg: string): Node {
   return template.content.cloneNode(true);
 }
 
-export function Icon({ svg, size, color, class: className, style }: IconProps) {
+export function Icon({ svg, size, color, class: className }: IconProps) {
   const box = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => box.current?.replaceChildren(iconCopy(svg)), [svg]);
   // One declaration list rather than a property at a time: a home screen draws sixteen of these.
   const look = `display:inline-block;flex:none;width:${size}px;height:${size}px;line-height:0${color ? `;color:${color}` : ''}`;
-  return (
-    <span
-      ref={box}
-      class={className}
-      aria-hidden="true"
-      style={
-        style
-          ? {
-              display: 'inline-block',
-              flex: 'none',
-              width: `${size}px`,
-              height: `${size}px`,
-              lineHeight: 0,
-              color,
-              ...style,
-            }
-          : look
-      }
-    />
-  );
+  return <span ref={box} class={className} aria-hidden="true" style={look} />;
 }
