@@ -54,18 +54,40 @@ it('reads the word list and the font once each: start-up takes the early answers
   }
 });
 
-it("reads the word list itself, once, when the page's early read never arrives", async () => {
+const EARLY_READ = /\/assets\/word-list-read-[^/]+\.js$/;
+
+it.each([
+  ['never arrives', 'abort'],
+  ['arrives after start-up has run', 'late'],
+] as const)("reads the word list itself, once, when the page's early read %s", async (_, how) => {
   const context = await phoneContext(app.browser);
   try {
     const page = await context.newPage();
-    await page.route(/\/assets\/word-list-read-[^/]+\.js$/, (route) => route.abort());
+    let homeShown: () => void = () => {};
+    const shown = new Promise<void>((resolve) => {
+      homeShown = resolve;
+    });
+    await page.route(EARLY_READ, async (route) => {
+      if (how === 'abort') return route.abort();
+      await shown;
+      return route.continue();
+    });
     let reads = 0;
     page.on('request', (r) => {
       if (WORD_LIST.test(r.url())) reads++;
     });
-    await page.goto(app.server.url);
+    const isEarlyRead = (r: { url(): string }) => EARLY_READ.test(r.url());
+    const early =
+      how === 'abort'
+        ? page.waitForEvent('requestfailed', isEarlyRead)
+        : page.waitForEvent('requestfinished', isEarlyRead);
+    // Not waiting for the page's load, which waits for the held script too.
+    await page.goto(app.server.url, { waitUntil: 'commit' });
     await page.locator('[data-level="6"]').waitFor();
-    expect(await page.evaluate(() => 'vantrelWordList' in globalThis)).toBe(false);
+    homeShown();
+    await early;
+    // The late script has run by the time the page answers this (scripts run in order of arrival).
+    await page.waitForFunction(() => document.readyState === 'complete');
     expect(reads).toBe(1);
   } finally {
     await context.close();

@@ -120,8 +120,10 @@ describe("the page's early read of the word list", () => {
     expect(() => transform(html, bundle)).toThrow(message);
   });
 
-  it('leaves the text of a good answer for start-up, and a refusal as a rejection no one has to catch', async () => {
+  it('leaves the text of a good answer for start-up, a refusal as a rejection no one has to catch, and a read already begun alone', async () => {
+    const asked: (string | undefined)[] = [];
     const server = createServer((request, response) => {
+      asked.push(request.url);
       if (request.url === '/vantrel/assets/words.txt') response.end('cat\ndog\n');
       else response.writeHead(404).end();
     });
@@ -131,8 +133,15 @@ describe("the page's early read of the word list", () => {
     try {
       new Function(earlyWordListScript(`${origin}/vantrel/assets/words.txt`))();
       expect(await page[EARLY_WORD_LIST]).toBe('cat\ndog\n');
+      delete page[EARLY_WORD_LIST];
       new Function(earlyWordListScript(`${origin}/elsewhere/words.txt`))();
       await expect(page[EARLY_WORD_LIST]).rejects.toThrow('Could not read assets/words.txt: HTTP 404');
+      // Start-up ran first and began the read: the page's script leaves that one in place.
+      const started = Promise.resolve('started by start-up');
+      page[EARLY_WORD_LIST] = started;
+      new Function(earlyWordListScript(`${origin}/vantrel/assets/words.txt`))();
+      expect(page[EARLY_WORD_LIST]).toBe(started);
+      expect(asked).toEqual(['/vantrel/assets/words.txt', '/elsewhere/words.txt']);
     } finally {
       delete page[EARLY_WORD_LIST];
       await new Promise((resolve) => server.close(resolve));

@@ -249,20 +249,24 @@ export function preloadFirstScreen(): Plugin {
  */
 export const EARLY_WORD_LIST = 'vantrelWordList';
 
-/** The early read: the word list's text, fetched as soon as this script arrives, kept for start-up. */
+/**
+ * The early read: the word list's text, fetched as soon as this script arrives and kept for start-up,
+ * unless start-up ran first and began the read itself (then there is nothing left to do).
+ */
 export function earlyWordListScript(url: string): string {
   const read =
     `fetch(${JSON.stringify(url)}).then(function(r){` +
     `if(!r.ok)throw new Error("Could not read ${WORD_LIST_FILE}: HTTP "+r.status);return r.text()})`;
   // Start-up handles a failed read; until it has taken the answer, a failure is no unhandled rejection.
-  return `globalThis.${EARLY_WORD_LIST}=${read};globalThis.${EARLY_WORD_LIST}.catch(function(){});\n`;
+  return `if(!globalThis.${EARLY_WORD_LIST}){globalThis.${EARLY_WORD_LIST}=${read};globalThis.${EARLY_WORD_LIST}.catch(function(){})}\n`;
 }
 
 /**
  * Reads the word list from a tiny script of the page's own, which arrives and runs well before the
  * start-up script has been evaluated: start-up adopts its answer instead of beginning its own fetch,
  * which at 4× CPU throttling answered 20-30 ms after it was made even with the preloaded file in hand.
- * The script is asked for after the preloads, so that its fetch takes the preloaded answer.
+ * The script is asked for after the preloads, so that its fetch takes the preloaded answer; whichever of
+ * the two scripts runs first makes the one read, and the other takes it.
  */
 export function earlyWordListRead(): Plugin {
   let base = '/';
