@@ -5,7 +5,6 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import {
   appIcons,
-  earlyWordListRead,
   faviconInPage,
   iconFileName,
   MANIFEST_FILE,
@@ -52,7 +51,6 @@ export default defineConfig({
     faviconInPage(),
     startupScriptAtLowPriority(),
     preloadFirstScreen(),
-    earlyWordListRead(),
     subsetWebFont(),
     // Installable and offline after one visit. A new version waits until the player is on the home
     // screen (src/ui/app-update.ts), so it never reloads a game in progress.

@@ -1,6 +1,6 @@
 // What the first screen needs is asked for by the page itself: the word list and the web font start
-// loading as the page is read, whether or not the start-up script ever arrives, and start-up takes the
-// page's own early read of the word list, or reads it itself when that read never came.
+// loading as the page is read, whether or not the start-up script ever arrives, and start-up's own read
+// of the word list takes the answer already on its way instead of asking again.
 
 import { expect, it } from 'vitest';
 import { useAppUnderTest } from './app-under-test';
@@ -39,56 +39,12 @@ it('reads the word list and the font once each: start-up takes the early answers
     });
     await page.goto(app.server.url);
     await page.locator('[data-level="6"]').waitFor();
-    // The page read the word list early, and start-up took that answer.
-    expect(
-      await page.evaluate(() => typeof (globalThis as { vantrelWordList?: unknown }).vantrelWordList),
-    ).toBe('object');
     // The home screen shows once the word list is in memory; the title draws with the web font.
     await expect
       .poll(() => page.evaluate(() => document.fonts.check('900 64px "Roboto Variable"')))
       .toBe(true);
     // An early request that start-up's own did not match (another mode or credentials) would be a second.
     expect(asked.sort()).toEqual(['font', 'word list']);
-  } finally {
-    await context.close();
-  }
-});
-
-const EARLY_READ = /\/assets\/word-list-read-[^/]+\.js$/;
-
-it.each([
-  ['never arrives', 'abort'],
-  ['arrives after start-up has run', 'late'],
-] as const)("reads the word list itself, once, when the page's early read %s", async (_, how) => {
-  const context = await phoneContext(app.browser);
-  try {
-    const page = await context.newPage();
-    let homeShown: () => void = () => {};
-    const shown = new Promise<void>((resolve) => {
-      homeShown = resolve;
-    });
-    await page.route(EARLY_READ, async (route) => {
-      if (how === 'abort') return route.abort();
-      await shown;
-      return route.continue();
-    });
-    let reads = 0;
-    page.on('request', (r) => {
-      if (WORD_LIST.test(r.url())) reads++;
-    });
-    const isEarlyRead = (r: { url(): string }) => EARLY_READ.test(r.url());
-    const early =
-      how === 'abort'
-        ? page.waitForEvent('requestfailed', isEarlyRead)
-        : page.waitForEvent('requestfinished', isEarlyRead);
-    // Not waiting for the page's load, which waits for the held script too.
-    await page.goto(app.server.url, { waitUntil: 'commit' });
-    await page.locator('[data-level="6"]').waitFor();
-    homeShown();
-    await early;
-    // The late script has run by the time the page answers this (scripts run in order of arrival).
-    await page.waitForFunction(() => document.readyState === 'complete');
-    expect(reads).toBe(1);
   } finally {
     await context.close();
   }

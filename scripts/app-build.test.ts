@@ -1,16 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  appCharacters,
-  EARLY_WORD_LIST,
-  earlyWordListRead,
-  earlyWordListScript,
-  preloadFirstScreen,
-} from './app-build';
+import { appCharacters, preloadFirstScreen } from './app-build';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -85,66 +77,5 @@ describe('the preloads of what the first screen needs', () => {
     ['two web fonts', { a: asset('assets/roboto-a.woff2'), b: asset('assets/roboto-b.woff2') }],
   ])('stops the build when it has %s', (_, bundle) => {
     expect(() => transform(bundle)).toThrow(/web fonts to preload/);
-  });
-});
-
-describe("the page's early read of the word list", () => {
-  type Handler = (html: string, context: { bundle: Record<string, unknown> }) => string;
-  const preload = '<link rel="preload" href="/vantrel/assets/words.txt" as="fetch" crossorigin>';
-  const script = (fileName: string) => ({ type: 'asset', fileName, source: '' });
-  const transform = (html: string, bundle: Record<string, unknown>): string => {
-    const plugin = earlyWordListRead();
-    (plugin.configResolved as (config: { base: string }) => void)({ base: '/vantrel/' });
-    return (plugin.transformIndexHtml as { handler: Handler }).handler(html, { bundle });
-  };
-
-  it('is asked for right after the word list preload, without holding the page back', () => {
-    const html = transform(`<head>${preload}<style></style></head>`, {
-      a: script('assets/word-list-read-abc.js'),
-      b: script('assets/index-def.js'),
-    });
-    expect(html).toContain(
-      `${preload}\n    <script async src="/vantrel/assets/word-list-read-abc.js"></script><style>`,
-    );
-  });
-
-  it.each([
-    [
-      'the page preloads no word list',
-      '<head></head>',
-      { a: script('assets/word-list-read-abc.js') },
-      /preload/,
-    ],
-    ['the build has no early read', `<head>${preload}</head>`, {}, /0 early word list reads/],
-  ])('stops the build when %s', (_, html, bundle, message) => {
-    expect(() => transform(html, bundle)).toThrow(message);
-  });
-
-  it('leaves the text of a good answer for start-up, a refusal as a rejection no one has to catch, and a read already begun alone', async () => {
-    const asked: (string | undefined)[] = [];
-    const server = createServer((request, response) => {
-      asked.push(request.url);
-      if (request.url === '/vantrel/assets/words.txt') response.end('cat\ndog\n');
-      else response.writeHead(404).end();
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const page = globalThis as unknown as Record<string, Promise<string> | undefined>;
-    try {
-      new Function(earlyWordListScript(`${origin}/vantrel/assets/words.txt`))();
-      expect(await page[EARLY_WORD_LIST]).toBe('cat\ndog\n');
-      delete page[EARLY_WORD_LIST];
-      new Function(earlyWordListScript(`${origin}/elsewhere/words.txt`))();
-      await expect(page[EARLY_WORD_LIST]).rejects.toThrow('Could not read assets/words.txt: HTTP 404');
-      // Start-up ran first and began the read: the page's script leaves that one in place.
-      const started = Promise.resolve('started by start-up');
-      page[EARLY_WORD_LIST] = started;
-      new Function(earlyWordListScript(`${origin}/vantrel/assets/words.txt`))();
-      expect(page[EARLY_WORD_LIST]).toBe(started);
-      expect(asked).toEqual(['/vantrel/assets/words.txt', '/elsewhere/words.txt']);
-    } finally {
-      delete page[EARLY_WORD_LIST];
-      await new Promise((resolve) => server.close(resolve));
-    }
   });
 });

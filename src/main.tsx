@@ -62,8 +62,8 @@ function linkManifest(): void {
 
 async function start(root: HTMLElement): Promise<void> {
   // The page has painted the splash without this script, and has asked for the word list and the font
-  // itself (the build's preloads); the word list's read began before this script ran
-  // (src/word-list-read.ts), and start-up takes its answer.
+  // itself (the build's preloads); the word list's read began as this script's first module was
+  // evaluated (src/word-list-read.ts), and takes the preloaded answer.
   const words = withinLimit(
     Dictionary.instance.load(() => wordListText, {
       addWords: 'later',
