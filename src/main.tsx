@@ -1,7 +1,7 @@
 // Start-up: keep the display upright, make the process-wide services, load the word list, the progress
-// and the initials together, start the ad service and the first run's request without waiting for
-// them, then show the home screen on the screen stack, under the one context that hands the services
-// to every screen.
+// and the initials together, show the home screen on the screen stack, under the one context that hands
+// the services to every screen, and once it is on show start the ad service and the first run's request
+// and add the word list's words, none of which the home screen waits for.
 
 import { wordListText } from './word-list-read';
 import './ui/base.css';
