@@ -93,5 +93,8 @@ export default defineConfig({
     target: ['chrome100', 'edge100', 'firefox100', 'safari16', 'ios16'],
     outDir: 'dist',
     emptyOutDir: true,
+    // The polyfill only fetches early what a browser without module preloads would fetch a moment later
+    // on its own (the page has no module preload links of its own); it weighed on the first screen.
+    modulePreload: { polyfill: false },
   },
 });

@@ -9,7 +9,6 @@ import { render } from 'preact';
 import { lockPortrait } from './platform/orientation';
 import { watchReconnect } from './platform/reconnect';
 import { Dictionary } from './rules/dictionary';
-import { prepareWords } from './rules/words';
 import { HomeScreen } from './screens/home/HomeScreen';
 import { deviceServices, ServicesProvider } from './services';
 import { StartupFailure, type StartupPart } from './ui/StartupFailure';
@@ -121,11 +120,15 @@ async function start(root: HTMLElement): Promise<void> {
     services.runs.keepFilled();
     watchReconnect(() => services.runs.wake());
     // The words read from the list, a few thousand per task (all 12,000 in one were a 45 ms task at 4×
-    // CPU throttling), then the word scans' index, still before the first game's first drop unless
-    // that game is opened at once (its first scan then does both).
+    // CPU throttling), then the word scans' index, in a task of its own once the scans' module (which
+    // home does not need) is in; still before the first game's first drop unless that game is opened at
+    // once (its first scan then does both).
     const addWords = () => {
       if (Dictionary.instance.addSome(WORDS_PER_TASK)) setTimeout(addWords, 0);
-      else setTimeout(() => prepareWords(Dictionary.instance.words), 0);
+      else
+        import('./rules/words')
+          .then(({ prepareWords }) => prepareWords(Dictionary.instance.words))
+          .catch(() => {});
     };
     setTimeout(addWords, 0);
   });

@@ -1,9 +1,27 @@
 // Reading the score server's answers: the body's charset, strict JSON, and typed member access.
 
-import { isLosslessNumber } from 'lossless-json';
-
 /** A parsed JSON object; numbers are kept as their written lexemes. */
 export type JsonObject = { readonly [key: string]: unknown };
+
+/**
+ * The mark the parser's numbers carry, a symbol shared by every copy of lossless-json (its own test for
+ * one of its numbers reads it). Read here rather than imported, so that the library, which only the
+ * parser loaded at the first answer needs, stays out of the first screen's script.
+ */
+const LOSSLESS_NUMBER = Symbol.for('lossless-json.LosslessNumber');
+
+/** A number as the parser keeps it: its lexeme as written. */
+interface LosslessNumber {
+  readonly value: string;
+}
+
+function isLosslessNumber(value: unknown): value is LosslessNumber {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as Record<symbol, unknown>)[LOSSLESS_NUMBER] === true
+  );
+}
 
 type Charset = 'utf-8' | 'latin-1' | 'us-ascii' | 'utf-16' | 'utf-16le' | 'utf-16be';
 

@@ -1,6 +1,6 @@
 // The word list: read once, by whatever reading function start-up hands over, into a set of
 // upper-case words.
-import { MAX_WORD_LENGTH, MIN_WORD_LENGTH } from './words';
+import { MAX_WORD_LENGTH, MIN_WORD_LENGTH } from './word-length';
 
 /** Where the word list file ships, relative to the app's root. */
 export const WORD_LIST_PATH = 'assets/words.txt';

@@ -1,6 +1,9 @@
 // Word finding on a board: the scan, the greedy choice of words that share no cell, the scoring
 // tables and the hint search. Pure functions of a grid, so the engine and the benchmarks share them.
 import { DIRECTIONS, type FoundWord, type Tile } from './models';
+import { MAX_WORD_LENGTH, MIN_WORD_LENGTH } from './word-length';
+
+export { MAX_WORD_LENGTH, MIN_WORD_LENGTH };
 
 /** A board as the engine holds it: `grid[r][c]`, null for an empty cell. */
 export type Grid = readonly (readonly (Tile | null)[])[];
@@ -12,10 +15,6 @@ export interface HintMove {
   readonly toC: number;
   readonly toR: number;
 }
-
-export const MIN_WORD_LENGTH = 3;
-/** A scan reads at most this many letters from one start cell. */
-export const MAX_WORD_LENGTH = 7;
 
 /** Base points of a word by its number of letters. */
 export const wordPointsTable: Readonly<Record<number, number>> = Object.freeze({
