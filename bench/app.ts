@@ -15,7 +15,7 @@ import lighthouse, { snapshot } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { build, type Manifest } from 'vite';
 import { chromiumPath, launchBrowser, ROOT, startServer } from '../e2e/harness';
-import { cardsReadyFigures } from './cards-ready';
+import { cardsReadyFigures, writeWordListOnlyPage } from './cards-ready';
 import { type BenchModule, type Figure, median } from './figures';
 
 const KB = 1000;
@@ -34,15 +34,15 @@ async function buildBarePage(outDir: string): Promise<void> {
 }
 
 /**
- * Stops the bench unless the server answers the bare page's address with the bare page just built: the
- * server answers any unknown address under the app with the app's own page, which would otherwise be
- * measured in its place without a word.
+ * Stops the bench unless the server answers `pageUrl` with the page just written to `pageDir`: the server
+ * answers any unknown address under the app with the app's own page, which would otherwise be measured in
+ * its place without a word.
  */
-async function checkBarePageServed(bareUrl: string, bareDir: string): Promise<void> {
-  const built = readFileSync(join(bareDir, 'index.html'), 'utf8');
-  const served = await (await fetch(bareUrl)).text();
-  if (served.trim() !== built.trim())
-    throw new Error(`${bareUrl} does not answer the bare page built in ${bareDir}`);
+async function checkPageServed(pageUrl: string, pageDir: string): Promise<void> {
+  const written = readFileSync(join(pageDir, 'index.html'), 'utf8');
+  const served = await (await fetch(pageUrl)).text();
+  if (served.trim() !== written.trim())
+    throw new Error(`${pageUrl} does not answer the page written in ${pageDir}`);
 }
 
 function gzipped(file: string): number {
@@ -302,10 +302,20 @@ const app: BenchModule = {
       await buildBarePage(join(outDir, 'bare'));
       const server = await startServer({ env: { APP_DIR: outDir } });
       try {
-        await checkBarePageServed(`${server.url}bare/`, join(outDir, 'bare'));
+        await checkPageServed(`${server.url}bare/`, join(outDir, 'bare'));
         const browser = await launchBrowser();
         try {
-          figures.push(...(await cardsReadyFigures(browser, server.url, `${server.url}bare/`)));
+          // Written into the app's folder, so that the same server answers it under /vantrel/word-list-only/.
+          await writeWordListOnlyPage(browser, server.url, join(outDir, 'word-list-only'));
+          await checkPageServed(`${server.url}word-list-only/`, join(outDir, 'word-list-only'));
+          figures.push(
+            ...(await cardsReadyFigures(
+              browser,
+              server.url,
+              `${server.url}bare/`,
+              `${server.url}word-list-only/`,
+            )),
+          );
         } finally {
           await browser.close();
         }

@@ -1,9 +1,17 @@
 // When the home screen is ready to play, beside a bare Vite + Preact page: the first frame in which all
 // six level cards are laid out inside the viewport and fully opaque, against the bare page's first frame
 // with its heading and button, each found by the page itself. Every load is a fresh visitor (a new
-// browser context), at 1× and 4× CPU and at 4× CPU on Lighthouse's mobile network, the two pages taking
-// turns so that other work on the machine falls on both alike.
+// browser context), at 1× and 4× CPU and at 4× CPU on Lighthouse's mobile network, the pages taking
+// turns so that other work on the machine falls on all alike.
+//
+// A third page shows what the home screen costs without the app's script: the home screen as the app
+// drew it, saved as a page whose one script reads the word list as start-up does (the page's preload,
+// then a fetch) and only then lets the screen be laid out. What it pays beyond the bare page, the list's
+// read and the home screen's own markup, any start-up that waits for the list before drawing home pays
+// too; its figures are shown, not judged.
 
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { phoneContext } from '../e2e/harness';
 import { type Figure, median } from './figures';
@@ -125,22 +133,80 @@ export async function readyFrame(
   }
 }
 
-/** The home screen's cards and the bare page's content, RUNS fresh loads of each per condition, taking turns. */
-export async function cardsReadyFigures(browser: Browser, url: string, bareUrl: string): Promise<Figure[]> {
+/** The class the word-list-only page puts on its root once the list's text is in, showing the screen. */
+const LIST_READ = 'bench-word-list-read';
+
+/**
+ * Writes into `dir` the home screen as the app at `url` draws it for a fresh visitor, with none of the
+ * app's scripts: the screen is left out of the layout until the page's one script (a file, as the
+ * server's content policy allows no inline script) has read the word list the page preloads, so that the
+ * script runs as soon as the page is parsed. The page keeps the app's own head, inline stylesheet and
+ * preloads, and drops what only other screens or later moments ask for.
+ */
+export async function writeWordListOnlyPage(browser: Browser, url: string, dir: string): Promise<void> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-level]').length === 6 && !document.querySelector('.splash'),
+    );
+    await page.evaluate(() => document.fonts.ready);
+    const html = await page.evaluate(
+      ({ listRead }) => {
+        const root = document.documentElement.cloneNode(true) as HTMLElement;
+        for (const el of root.querySelectorAll(
+          'script, link[rel="stylesheet"], link[rel="modulepreload"], link[rel="manifest"]',
+        ))
+          el.remove();
+        const preload = root.querySelector<HTMLLinkElement>('link[rel="preload"][as="fetch"]');
+        if (!preload) throw new Error('The page preloads no word list');
+        if (!root.querySelector('#app')) throw new Error('The page has no #app to hold back');
+        const hide = document.createElement('style');
+        hide.textContent = `:root:not(.${listRead}) #app { display: none; }`;
+        root.querySelector('head')!.append(hide);
+        const script = document.createElement('script');
+        script.type = 'module';
+        script.src = 'read-word-list.js';
+        root.querySelector('body')!.append(script);
+        return { page: `<!doctype html>\n${root.outerHTML}`, list: preload.getAttribute('href')! };
+      },
+      { listRead: LIST_READ },
+    );
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'index.html'), html.page);
+    writeFileSync(
+      join(dir, 'read-word-list.js'),
+      `fetch(${JSON.stringify(html.list)}).then((r) => r.text()).then(() => document.documentElement.classList.add(${JSON.stringify(LIST_READ)}));\n`,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The home screen's cards, the bare page's content and the word-list-only page's cards, RUNS fresh loads
+ * of each per condition, taking turns.
+ */
+export async function cardsReadyFigures(
+  browser: Browser,
+  url: string,
+  bareUrl: string,
+  wordListOnlyUrl: string,
+): Promise<Figure[]> {
   const figures: Figure[] = [];
   for (const condition of CONDITIONS) {
     const home: number[] = [];
     const bare: number[] = [];
+    const listOnly: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      const homeRun = async () => home.push(await readyFrame(browser, url, CARDS, condition));
-      const bareRun = async () => bare.push(await readyFrame(browser, bareUrl, BARE_CONTENT, condition));
-      if (run % 2 === 0) {
-        await bareRun();
-        await homeRun();
-      } else {
-        await homeRun();
-        await bareRun();
-      }
+      const loads = [
+        async () => home.push(await readyFrame(browser, url, CARDS, condition)),
+        async () => bare.push(await readyFrame(browser, bareUrl, BARE_CONTENT, condition)),
+        async () => listOnly.push(await readyFrame(browser, wordListOnlyUrl, CARDS, condition)),
+      ];
+      // Each page in turn goes first, second and last.
+      for (let i = 0; i < loads.length; i++) await loads[(run + i) % loads.length]();
     }
     const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
     figures.push(
@@ -159,6 +225,16 @@ export async function cardsReadyFigures(browser: Browser, url: string, bareUrl: 
         value: median(home) / median(bare),
         unit: '×',
         atMost: AT_MOST,
+      },
+      {
+        name: `home drawn by the page alone, shown once the word list is read, ${condition.name} (runs ${runs(listOnly)})`,
+        value: median(listOnly),
+        unit: 'ms',
+      },
+      {
+        name: `the same ÷ bare page ready, ${condition.name}`,
+        value: median(listOnly) / median(bare),
+        unit: '×',
       },
     );
   }
