@@ -15,7 +15,7 @@ import {
   subsetWebFont,
   WORD_LIST_FILE,
 } from './scripts/app-build.ts';
-import { darkSchemeVariables } from './scripts/theme.ts';
+import { themeInBaseStylesheet } from './scripts/theme.ts';
 
 // The word list is data, not code: served and emitted as the text file assets/words.txt.
 function wordListAsset(): Plugin {
@@ -45,6 +45,7 @@ export default defineConfig({
   base: '/vantrel/',
   plugins: [
     preact(),
+    themeInBaseStylesheet(),
     wordListAsset(),
     appIcons(),
     stylesheetInPage(),
@@ -86,7 +87,6 @@ export default defineConfig({
     }),
     manifestLinkAfterFirstScreen(),
   ],
-  define: { __VANTREL_THEME__: JSON.stringify(darkSchemeVariables()) },
   // Browsers from 2022 on (iOS 16) run class fields and private members natively; an older target turns
   // every private field into a WeakMap lookup, bigger and slower in the game's hottest code.
   build: {

@@ -1,10 +1,8 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
-import { darkSchemeVariables } from './scripts/theme.ts';
 
 export default defineConfig({
   plugins: [preact()],
-  define: { __VANTREL_THEME__: JSON.stringify(darkSchemeVariables()) },
   test: {
     projects: [
       {

@@ -2,6 +2,7 @@
 // with no stylesheet in front of it, and the home screen takes its place once the start-up loads are in.
 
 import { expect, it } from 'vitest';
+import { darkSchemeVariables } from '../scripts/theme';
 import { useAppUnderTest } from './app-under-test';
 import { phoneContext, saveScreenshot } from './harness';
 
@@ -27,6 +28,25 @@ it('shows the name and the mark while the script and the stylesheet are still he
     const title = (await page.locator('.splash-title').boundingBox())!;
     expect(title.y).toBeLessThan(40);
     expect(title.width).toBeGreaterThan(300);
+    // The colour scheme is the page's own stylesheet's, there before any script. Colours are compared
+    // as the browser resolves them: the build may write #000000 as #000.
+    const scheme = await page.evaluate((expected) => {
+      const probe = document.createElement('i');
+      document.body.append(probe);
+      const resolved = (colour: string) => {
+        probe.style.color = colour;
+        return getComputedStyle(probe).color;
+      };
+      const root = getComputedStyle(document.documentElement);
+      const names = Object.keys(expected);
+      const result = {
+        expected: names.map((name) => `${name} ${resolved(expected[name])}`),
+        onPage: names.map((name) => `${name} ${resolved(root.getPropertyValue(name).trim())}`),
+      };
+      probe.remove();
+      return result;
+    }, darkSchemeVariables());
+    expect(scheme.onPage).toEqual(scheme.expected);
     await saveScreenshot(page, 'splash');
   } finally {
     await context.close();

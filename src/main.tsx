@@ -14,7 +14,6 @@ import { deviceServices, ServicesProvider } from './services';
 import { StartupFailure, type StartupPart } from './ui/StartupFailure';
 import { ScreenStackView } from './ui/stack';
 import { PROGRESS_NOT_SAVED, withinLimit } from './ui/startup';
-import { applyTheme } from './ui/theme';
 
 /** How many of the word list's lines start-up adds to the set in one task, once home is on show. */
 const WORDS_PER_TASK = 3000;
@@ -70,7 +69,6 @@ async function start(root: HTMLElement): Promise<void> {
   );
   const splashReported = splashPaintReported();
   requestFont();
-  applyTheme();
   // The platform's answer to the lock (a round trip, 3-27 ms at 4× CPU throttling in Chromium) comes
   // while the loads run; the home screen is drawn once both are in, so it is laid out upright.
   const upright = lockPortrait();
