@@ -125,7 +125,7 @@ async function start(root: HTMLElement): Promise<void> {
       if (Dictionary.instance.addSome(WORDS_PER_TASK)) setTimeout(addWords, 0);
       else
         import('./rules/words')
-          .then(({ prepareWords }) => prepareWords(Dictionary.instance.words))
+          .then(({ prepareWords }) => setTimeout(() => prepareWords(Dictionary.instance.words), 0))
           .catch(() => {});
     };
     setTimeout(addWords, 0);
