@@ -12,7 +12,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { launchBrowser, type Page, phoneContext, ROOT, startServer } from '../e2e/harness';
+import {
+  launchBrowser,
+  type Page,
+  phoneContext,
+  ROOT,
+  refuseRuns,
+  seedRandom,
+  startServer,
+} from '../e2e/harness';
 import { type BenchModule, type Figure, median, percentile } from './figures';
 
 const RUNS = 5;
@@ -190,6 +198,10 @@ const game: BenchModule = {
     const browser = await launchBrowser();
     try {
       const context = await phoneContext(browser);
+      // The same games in every run: the page's own seeds, not the server's runs, so that the drags
+      // meet the same boards as far as the drops' timing allows.
+      await seedRandom(context, 1);
+      await refuseRuns(context);
       await context.addInitScript(() => {
         localStorage.setItem('vantrel.tutorialSeen', 'b:true');
         localStorage.setItem('vantrel.unlockedLevel_cascade', 'i:6');
