@@ -67,7 +67,6 @@ function sizes(outDir: string): Figure[] {
   const assets = readdirSync(join(outDir, 'assets'));
   const sum = (files: string[]) => files.reduce((total, f) => total + gzipped(join(outDir, f)), 0) / KB;
   const workers = readdirSync(outDir).filter((f) => f === 'sw.js' || /^workbox-.*\.js$/.test(f));
-  const page = pageParts(outDir);
   return [
     {
       name: 'JavaScript to show the home screen, gzipped',
@@ -82,48 +81,39 @@ function sizes(outDir: string): Figure[] {
       atMost: 60,
     },
     {
-      name: "all CSS, gzipped (the page's own stylesheet without the web font it carries)",
-      value: sum(assets.filter((f) => f.endsWith('.css')).map((f) => `assets/${f}`)) + page.stylesheet,
+      name: "all CSS, gzipped (the page's own stylesheet and the lazy screens')",
+      value: sum(assets.filter((f) => f.endsWith('.css')).map((f) => `assets/${f}`)) + pageStylesheet(outDir),
       unit: 'kB',
       atMost: 10,
     },
     { name: 'service worker, gzipped', value: sum(workers), unit: 'kB' },
-    waitedFor(outDir, page, sum(startupChunks(manifest))),
+    waitedFor(outDir, sum(startupChunks(manifest))),
   ];
 }
 
-/** The page's weights in kB: all of it gzipped, the stylesheet written into its body (gzipped, without
- * the font), and the web font that stylesheet carries as a data URL (woff2, compressed already). */
-interface PageParts {
-  page: number;
-  stylesheet: number;
-  font: number;
-}
-
-function pageParts(outDir: string): PageParts {
+/** The stylesheet written into the page's body, gzipped, in kB (the build leaves its file out). */
+function pageStylesheet(outDir: string): number {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const fonts = [...html.matchAll(/url\(data:font\/woff2;base64,([A-Za-z0-9+/=]+)\)/g)];
-  if (fonts.length !== 1) throw new Error(`the page carries ${fonts.length} web fonts, not one`);
   const body = html.slice(html.indexOf('<body'));
   const sheets = [...body.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
   if (!sheets) throw new Error('the page carries no stylesheet in its body');
-  return {
-    page: gzipSync(html, { level: 9 }).length / KB,
-    stylesheet: gzipSync(sheets.replace(fonts[0][1], ''), { level: 9 }).length / KB,
-    font: Buffer.from(fonts[0][1], 'base64').length / KB,
-  };
+  return gzipSync(sheets, { level: 9 }).length / KB;
 }
 
 /**
- * What the home screen waits for over the wire: the page with its stylesheet and the web font (gzipped,
- * in kB), the start-up script (gzipped) and the word list (gzipped), in all and each.
+ * What the home screen waits for over the wire: the start-up script (gzipped, in kB), the word list
+ * (gzipped) and the web font (woff2, compressed already), in all and each.
  */
-function waitedFor(outDir: string, page: PageParts, script: number): Figure {
+function waitedFor(outDir: string, script: number): Figure {
+  const assets = readdirSync(join(outDir, 'assets'));
+  const fonts = assets.filter((f) => /^roboto-.*\.woff2$/.test(f));
+  if (fonts.length !== 1) throw new Error(`the build has ${fonts.length} web fonts, not one`);
   const words = gzipped(join(outDir, 'assets/words.txt')) / KB;
-  const each = `page ${page.page.toFixed(1)}, the web font's ${page.font.toFixed(1)} within, + script ${script.toFixed(1)} + word list ${words.toFixed(1)} kB`;
+  const font = readFileSync(join(outDir, 'assets', fonts[0])).length / KB;
+  const each = `script ${script.toFixed(1)} + word list ${words.toFixed(1)} + font ${font.toFixed(1)} kB`;
   return {
     name: `what the home screen waits for, over the wire (${each})`,
-    value: page.page + script + words,
+    value: script + words + font,
     unit: 'kB',
   };
 }

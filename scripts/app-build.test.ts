@@ -53,13 +53,29 @@ describe('the characters the web font keeps', () => {
   });
 });
 
-describe('the preload of what the first screen needs', () => {
-  it("asks for the word list after the title, as a fetch in CORS mode like start-up's own", () => {
+describe('the preloads of what the first screen needs', () => {
+  type Handler = (html: string, context: { bundle: Record<string, unknown> }) => string;
+  const page = '<head><title>Vantrel</title></head>';
+  const asset = (fileName: string) => ({ type: 'asset', fileName, source: '' });
+  const transform = (bundle: Record<string, unknown>): string => {
     const plugin = preloadFirstScreen();
     (plugin.configResolved as (config: { base: string }) => void)({ base: '/vantrel/' });
-    const hook = plugin.transformIndexHtml as { handler: (html: string) => string };
-    expect(hook.handler('<head><title>Vantrel</title></head>')).toBe(
-      '<head><title>Vantrel</title>\n    <link rel="preload" href="/vantrel/assets/words.txt" as="fetch" crossorigin></head>',
+    const hook = plugin.transformIndexHtml as { handler: Handler };
+    return hook.handler(page, { bundle });
+  };
+
+  it('asks for the word list as a fetch and the one web font as a font, both in CORS mode', () => {
+    const html = transform({ a: asset('assets/roboto-abc.woff2'), b: asset('assets/index.js') });
+    expect(html).toContain('<link rel="preload" href="/vantrel/assets/words.txt" as="fetch" crossorigin>');
+    expect(html).toContain(
+      '<link rel="preload" href="/vantrel/assets/roboto-abc.woff2" as="font" type="font/woff2" crossorigin>',
     );
+  });
+
+  it.each([
+    ['no web font', {}],
+    ['two web fonts', { a: asset('assets/roboto-a.woff2'), b: asset('assets/roboto-b.woff2') }],
+  ])('stops the build when it has %s', (_, bundle) => {
+    expect(() => transform(bundle)).toThrow(/web fonts to preload/);
   });
 });

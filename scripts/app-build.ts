@@ -2,6 +2,7 @@
 // before any stylesheet arrives and before any other request, and the web font cut down to what the app
 // draws.
 
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
@@ -125,21 +126,14 @@ export function appCharacters(sourceDir = resolve(import.meta.dirname, '../src')
 }
 
 /**
- * Replaces the web font in the build with a subset of it (the characters of `appCharacters` and the
- * weight axis narrowed to the weights the app uses), written into the stylesheet that names it as a
- * data URL rather than emitted as a file. That stylesheet is the page's own (`stylesheetInPage`), so the
- * font is there as soon as the page is: no request holds back the first frame or shares the bandwidth
- * with the word list, and the font never arrives after the home screen is drawn, which would lay it out
- * again. The stylesheet keeps its `font-display`; the development server serves the whole font.
+ * Replaces the web font in the build with a subset of it: the characters of `appCharacters` and the
+ * weight axis narrowed to the weights the app uses, under a name of its own content's hash. The
+ * stylesheet keeps its `font-display`; the development server serves the whole font.
  */
 export function subsetWebFont(): Plugin {
-  let base = '/';
   return {
     name: 'vantrel-subset-web-font',
     apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
     async generateBundle(_, bundle) {
       const font = Object.values(bundle).find(
         (file) =>
@@ -150,23 +144,18 @@ export function subsetWebFont(): Plugin {
         targetFormat: 'woff2',
         variationAxes: { wght: FONT_WEIGHTS },
       });
+      const hash = createHash('sha256').update(subset).digest('base64url').slice(0, 8);
+      const fileName = `assets/roboto-${hash}.woff2`;
       delete bundle[font.fileName];
-      const url = `data:font/woff2;base64,${Buffer.from(subset).toString('base64')}`;
-      const named = `url(${base}${font.fileName})`;
-      let sheets = 0;
+      this.emitFile({ type: 'asset', fileName, source: subset });
+      const oldName = font.fileName.slice('assets/'.length);
+      const newName = fileName.slice('assets/'.length);
       for (const file of Object.values(bundle)) {
-        if (file.type === 'chunk' && file.code.includes(font.fileName))
-          return this.error(
-            `${file.fileName} asks for the web font's file, which the build writes into the page`,
-          );
-        if (file.type === 'asset' && typeof file.source === 'string' && file.source.includes(font.fileName)) {
-          if (file.source.split(font.fileName).length - 1 !== file.source.split(named).length - 1)
-            return this.error(`${file.fileName} names the web font other than as ${named}`);
-          file.source = file.source.replaceAll(named, `url(${url})`);
-          sheets++;
-        }
+        if (file.type === 'asset' && typeof file.source === 'string' && file.source.includes(oldName))
+          file.source = file.source.replaceAll(oldName, newName);
+        else if (file.type === 'chunk' && file.code.includes(oldName))
+          file.code = file.code.replaceAll(oldName, newName);
       }
-      if (sheets !== 1) return this.error(`${sheets} files name the web font, not the page alone`);
     },
   };
 }
@@ -252,10 +241,11 @@ export function faviconInPage(): Plugin {
 export const WORD_LIST_FILE = 'assets/words.txt';
 
 /**
- * Asks for the word list from the page itself, as its head is read, so that it does not wait for the
- * start-up script to arrive and run before it starts: the home screen waits for it. The preload is a
- * fetch with the same mode and credentials as start-up's own `fetch` (crossorigin, same origin), so the
- * browser hands that fetch the preloaded answer. (The web font needs no preload: it is in the page.)
+ * Asks for the word list and the web font from the page itself, as its head is read, so that neither
+ * waits for the start-up script to arrive and run before it starts: the home screen waits for the word
+ * list, and draws with the font. The word list's preload is a fetch with the same mode and credentials
+ * as start-up's own `fetch` (crossorigin, same origin), so the browser hands that fetch the preloaded
+ * answer; a font is always fetched in CORS mode, hence its crossorigin too.
  */
 export function preloadFirstScreen(): Plugin {
   let base = '/';
@@ -267,10 +257,21 @@ export function preloadFirstScreen(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
-        if (!html.includes('</title>')) throw new Error('The page has no title to put the preload after');
-        const link = `<link rel="preload" href="${base}${WORD_LIST_FILE}" as="fetch" crossorigin>`;
-        return html.replace('</title>', `</title>\n    ${link}`);
+      handler(html, context) {
+        const fonts = Object.values(context.bundle ?? {}).filter(
+          (file) =>
+            file.type === 'asset' &&
+            file.fileName.endsWith('.woff2') &&
+            (file.fileName.includes(FONT_FILE) || file.fileName.startsWith('assets/roboto-')),
+        );
+        if (fonts.length !== 1)
+          throw new Error(`The build has ${fonts.length} web fonts to preload, not one`);
+        if (!html.includes('</title>')) throw new Error('The page has no title to put the preloads after');
+        const links = [
+          `<link rel="preload" href="${base}${WORD_LIST_FILE}" as="fetch" crossorigin>`,
+          `<link rel="preload" href="${base}${fonts[0].fileName}" as="font" type="font/woff2" crossorigin>`,
+        ];
+        return html.replace('</title>', `</title>\n    ${links.join('\n    ')}`);
       },
     },
   };
