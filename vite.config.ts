@@ -9,17 +9,21 @@ import {
   iconFileName,
   MANIFEST_FILE,
   manifestLinkAfterFirstScreen,
-  preloadFirstScreen,
+  preloadWebFont,
   startupScriptAtLowPriority,
   stylesheetInPage,
   subsetWebFont,
   WORD_LIST_FILE,
+  wordListInPage,
 } from './scripts/app-build.ts';
 import { themeInBaseStylesheet } from './scripts/theme.ts';
 
-// The word list is data, not code: served and emitted as the text file assets/words.txt.
+const WORD_LIST = resolve(import.meta.dirname, 'assets/words.txt');
+
+// The word list is data, not code: served and emitted as the text file assets/words.txt, which the
+// built page also carries in itself (wordListInPage).
 function wordListAsset(): Plugin {
-  const file = resolve(import.meta.dirname, 'assets/words.txt');
+  const file = WORD_LIST;
   return {
     name: 'vantrel-word-list',
     configureServer(server) {
@@ -51,7 +55,8 @@ export default defineConfig({
     stylesheetInPage(),
     faviconInPage(),
     startupScriptAtLowPriority(),
-    preloadFirstScreen(),
+    preloadWebFont(),
+    wordListInPage(WORD_LIST),
     subsetWebFont(),
     // Installable and offline after one visit. A new version waits until the player is on the home
     // screen (src/ui/app-update.ts), so it never reloads a game in progress.
@@ -78,9 +83,10 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app, its fonts and pictures, the install icons (the browser reads them from the manifest
-        // on every start, offline too) and the word list, which the default patterns leave out.
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2}', 'assets/words.txt'],
+        // The app (its page carries the word list), its fonts and pictures, and the install icons (the
+        // browser reads them from the manifest on every start, offline too). The word list's own file
+        // is only for a page cut off in its list, which is never the one kept here.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
       },

@@ -101,19 +101,20 @@ function pageStylesheet(outDir: string): number {
 }
 
 /**
- * What the home screen waits for over the wire: the start-up script (gzipped, in kB), the word list
- * (gzipped) and the web font (woff2, compressed already), in all and each.
+ * What the home screen waits for over the wire: the page, which carries the word list (gzipped, in kB),
+ * the start-up script (gzipped) and the web font (woff2, compressed already), in all and each.
  */
 function waitedFor(outDir: string, script: number): Figure {
   const assets = readdirSync(join(outDir, 'assets'));
   const fonts = assets.filter((f) => /^roboto-.*\.woff2$/.test(f));
   if (fonts.length !== 1) throw new Error(`the build has ${fonts.length} web fonts, not one`);
+  const page = gzipped(join(outDir, 'index.html')) / KB;
   const words = gzipped(join(outDir, 'assets/words.txt')) / KB;
   const font = readFileSync(join(outDir, 'assets', fonts[0])).length / KB;
-  const each = `script ${script.toFixed(1)} + word list ${words.toFixed(1)} + font ${font.toFixed(1)} kB`;
+  const each = `page ${page.toFixed(1)}, with the word list's ${words.toFixed(1)}, + script ${script.toFixed(1)} + font ${font.toFixed(1)} kB`;
   return {
     name: `what the home screen waits for, over the wire (${each})`,
-    value: script + words + font,
+    value: page + script + font,
     unit: 'kB',
   };
 }

@@ -5,10 +5,10 @@
 // turns so that other work on the machine falls on all alike.
 //
 // A third page shows what the home screen costs without the app's script: the home screen as the app
-// drew it, saved as a page whose one script reads the word list as start-up does (the page's preload,
-// then a fetch) and only then lets the screen be laid out. What it pays beyond the bare page, the list's
-// read and the home screen's own markup, any start-up that waits for the list before drawing home pays
-// too; its figures are shown, not judged.
+// drew it, saved as a page that carries the word list as the app's does, and whose one script reads the
+// list from the page and only then lets the screen be laid out. What it pays beyond the bare page, the
+// list's parse and read and the home screen's own markup, any start-up that waits for the list before
+// drawing home pays too; its figures are shown, not judged.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -139,9 +139,9 @@ const LIST_READ = 'bench-word-list-read';
 /**
  * Writes into `dir` the home screen as the app at `url` draws it for a fresh visitor, with none of the
  * app's scripts: the screen is left out of the layout until the page's one script (a file, as the
- * server's content policy allows no inline script) has read the word list the page preloads, so that the
- * script runs as soon as the page is parsed. The page keeps the app's own head, inline stylesheet and
- * preloads, and drops what only other screens or later moments ask for.
+ * server's content policy allows no inline script) has read the word list the page carries, so that
+ * the script runs as soon as the page is parsed. The page keeps the app's own head, inline stylesheet,
+ * preload and word list, and drops what only other screens or later moments ask for.
  */
 export async function writeWordListOnlyPage(browser: Browser, url: string, dir: string): Promise<void> {
   const context = await phoneContext(browser);
@@ -152,6 +152,10 @@ export async function writeWordListOnlyPage(browser: Browser, url: string, dir: 
       () => document.querySelectorAll('[data-level]').length === 6 && !document.querySelector('.splash'),
     );
     await page.evaluate(() => document.fonts.ready);
+    // The app takes the list out of the page once read; the page as served still carries it.
+    const served = await (await fetch(url)).text();
+    const list = /<script type="text\/plain" id="word-list"[^>]*>[^<]*<\/script>/.exec(served)?.[0];
+    if (!list) throw new Error('The page carries no word list');
     const html = await page.evaluate(
       ({ listRead }) => {
         const root = document.documentElement.cloneNode(true) as HTMLElement;
@@ -159,8 +163,6 @@ export async function writeWordListOnlyPage(browser: Browser, url: string, dir: 
           'script, link[rel="stylesheet"], link[rel="modulepreload"], link[rel="manifest"]',
         ))
           el.remove();
-        const preload = root.querySelector<HTMLLinkElement>('link[rel="preload"][as="fetch"]');
-        if (!preload) throw new Error('The page preloads no word list');
         if (!root.querySelector('#app')) throw new Error('The page has no #app to hold back');
         const hide = document.createElement('style');
         hide.textContent = `:root:not(.${listRead}) #app { display: none; }`;
@@ -169,15 +171,15 @@ export async function writeWordListOnlyPage(browser: Browser, url: string, dir: 
         script.type = 'module';
         script.src = 'read-word-list.js';
         root.querySelector('body')!.append(script);
-        return { page: `<!doctype html>\n${root.outerHTML}`, list: preload.getAttribute('href')! };
+        return `<!doctype html>\n${root.outerHTML}`;
       },
       { listRead: LIST_READ },
     );
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'index.html'), html.page);
+    writeFileSync(join(dir, 'index.html'), html.replace('</body>', `${list}</body>`));
     writeFileSync(
       join(dir, 'read-word-list.js'),
-      `fetch(${JSON.stringify(html.list)}).then((r) => r.text()).then(() => document.documentElement.classList.add(${JSON.stringify(LIST_READ)}));\n`,
+      `if (document.getElementById('word-list').textContent) document.documentElement.classList.add(${JSON.stringify(LIST_READ)});\n`,
     );
   } finally {
     await context.close();

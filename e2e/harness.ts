@@ -289,6 +289,29 @@ export async function refuseRuns(context: BrowserContext): Promise<void> {
   await context.route('**/brimtide/runs', (route) => route.abort('connectionrefused'));
 }
 
+/** The word list's data block, as the build writes it at the end of the page. */
+const WORD_LIST_BLOCK = /<script type="text\/plain" id="word-list" data-length="\d+">([^<]*)<\/script>/;
+
+/**
+ * Serves `context` the app's page with the word list it carries left out, or cut to its first words as
+ * a connection dropped mid-page would leave it; either way start-up must read the list's own file.
+ */
+export async function pageWordList(context: BrowserContext, how: 'left out' | 'cut short'): Promise<void> {
+  await context.route(
+    (url) => url.pathname === '/vantrel/' || url.pathname === '/vantrel/index.html',
+    async (route) => {
+      if (route.request().resourceType() !== 'document') return route.fallback();
+      const response = await route.fetch();
+      const html = await response.text();
+      if (!WORD_LIST_BLOCK.test(html)) throw new Error('The page carries no word list');
+      const body = html.replace(WORD_LIST_BLOCK, (block, text: string) =>
+        how === 'left out' ? '' : block.replace(text, text.slice(0, 100)),
+      );
+      await route.fulfill({ response, body });
+    },
+  );
+}
+
 export interface OpenAppOptions {
   /** Stored before the app starts (see `seedPreferences`). */
   prefs?: Preferences;

@@ -9,6 +9,7 @@ import { useAppUnderTest } from './app-under-test';
 import {
   type BrowserContext,
   type Page,
+  pageWordList,
   phoneContext,
   ROOT,
   saveScreenshot,
@@ -277,6 +278,8 @@ describe('home screen', () => {
     const broken = await startServer({ env: { APP_DIR: appDir } });
     try {
       const context = await phoneContext(app.browser, { serviceWorkers: 'block' });
+      // The page arrives without the list it carries, and the list's own file is gone too.
+      await pageWordList(context, 'left out');
       const page = await context.newPage();
       await page.goto(broken.url);
       await page.getByRole('heading', { name: 'Vantrel could not start' }).waitFor();

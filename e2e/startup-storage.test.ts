@@ -8,6 +8,7 @@ import {
   type BrowserContext,
   openApp,
   type Page,
+  pageWordList,
   phoneContext,
   saveScreenshot,
   storageEntries,
@@ -25,6 +26,8 @@ const card = (page: Page, level: number) => page.locator(`[data-level="${level}"
 it('ends a start-up whose word list never answers on the failure screen after 15 s, and Reload starts it', async () => {
   // No service worker, so every request of the page goes to the network, where the word list hangs.
   const context = await phoneContext(app.browser, { serviceWorkers: 'block' });
+  // A page that arrives without the list it carries reads the list's own file, which hangs.
+  await pageWordList(context, 'left out');
   const page = await context.newPage();
   await page.route('**/assets/words.txt', () => {
     // Never answered: a dead mobile link, or a captive portal that holds the request.

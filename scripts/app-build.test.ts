@@ -1,8 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Plugin } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appCharacters, preloadFirstScreen } from './app-build';
+import { appCharacters, preloadWebFont, wordListInPage } from './app-build';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -53,20 +54,23 @@ describe('the characters the web font keeps', () => {
   });
 });
 
-describe('the preloads of what the first screen needs', () => {
+describe('what the page carries and asks for itself', () => {
   type Handler = (html: string, context: { bundle: Record<string, unknown> }) => string;
-  const page = '<head><title>Vantrel</title></head>';
+  const page = '<head><title>Vantrel</title></head><body><div id="app"></div></body>';
   const asset = (fileName: string) => ({ type: 'asset', fileName, source: '' });
-  const transform = (bundle: Record<string, unknown>): string => {
-    const plugin = preloadFirstScreen();
+  const handler = (plugin: Plugin): Handler => (plugin.transformIndexHtml as { handler: Handler }).handler;
+  const withFont = (bundle: Record<string, unknown>): string => {
+    const plugin = preloadWebFont();
     (plugin.configResolved as (config: { base: string }) => void)({ base: '/vantrel/' });
-    const hook = plugin.transformIndexHtml as { handler: Handler };
-    return hook.handler(page, { bundle });
+    return handler(plugin)(page, { bundle });
+  };
+  const withList = (text: string): string => {
+    const file = join(sources({ 'words.txt': text }), 'words.txt');
+    return handler(wordListInPage(file))(page, { bundle: {} });
   };
 
-  it('asks for the word list as a fetch and the one web font as a font, both in CORS mode', () => {
-    const html = transform({ a: asset('assets/roboto-abc.woff2'), b: asset('assets/index.js') });
-    expect(html).toContain('<link rel="preload" href="/vantrel/assets/words.txt" as="fetch" crossorigin>');
+  it('asks for the one web font as a font, in CORS mode', () => {
+    const html = withFont({ a: asset('assets/roboto-abc.woff2'), b: asset('assets/index.js') });
     expect(html).toContain(
       '<link rel="preload" href="/vantrel/assets/roboto-abc.woff2" as="font" type="font/woff2" crossorigin>',
     );
@@ -76,6 +80,16 @@ describe('the preloads of what the first screen needs', () => {
     ['no web font', {}],
     ['two web fonts', { a: asset('assets/roboto-a.woff2'), b: asset('assets/roboto-b.woff2') }],
   ])('stops the build when it has %s', (_, bundle) => {
-    expect(() => transform(bundle)).toThrow(/web fonts to preload/);
+    expect(() => withFont(bundle)).toThrow(/web fonts to preload/);
+  });
+
+  it('carries the word list at the end of its body in a block no browser runs, with its length', () => {
+    expect(withList('abacus\nzebra\n')).toMatch(
+      /<div id="app"><\/div>\s*<script type="text\/plain" id="word-list" data-length="13">abacus\nzebra\n<\/script>\s*<\/body>$/,
+    );
+  });
+
+  it('stops the build for a list that could end the block or open a tag', () => {
+    expect(() => withList('abacus\n</script><script>alert(1)\n')).toThrow(/holds a "<"/);
   });
 });

@@ -240,17 +240,44 @@ export function faviconInPage(): Plugin {
 /** Where the word list is served under the app's base (src/rules/dictionary.ts reads it there). */
 export const WORD_LIST_FILE = 'assets/words.txt';
 
+/** The id of the page's data block that carries the word list (src/word-list-read.ts reads it). */
+export const WORD_LIST_BLOCK_ID = 'word-list';
+
 /**
- * Asks for the word list and the web font from the page itself, as its head is read, so that neither
- * waits for the start-up script to arrive and run before it starts: the home screen waits for the word
- * list, and draws with the font. The word list's preload is a fetch with the same mode and credentials
- * as start-up's own `fetch` (crossorigin, same origin), so the browser hands that fetch the preloaded
- * answer; a font is always fetched in CORS mode, hence its crossorigin too.
+ * Writes the word list's text into the page, at the end of the body, as a data block that no browser
+ * runs (`type="text/plain"`) and that says how long the text is. Start-up takes the text from the page
+ * as soon as the page is parsed, with no answer of its own to wait for; on a mobile network the list
+ * comes with the page rather than after another round trip. A block whose text falls short of its
+ * length (a page cut off mid-way) is not used, and start-up fetches the file, which the build still
+ * emits. A list that holds a "<" could end the block early or open a tag, and stops the build.
  */
-export function preloadFirstScreen(): Plugin {
+export function wordListInPage(file: string): Plugin {
+  return {
+    name: 'vantrel-word-list-in-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const text = readFileSync(file, 'utf8');
+        if (text.includes('<'))
+          throw new Error(`The word list ${file} holds a "<", which the page cannot carry`);
+        if (!html.includes('</body>')) throw new Error('The page has no body to write the word list into');
+        const block = `<script type="text/plain" id="${WORD_LIST_BLOCK_ID}" data-length="${text.length}">${text}</script>`;
+        return html.replace('</body>', `  ${block}\n  </body>`);
+      },
+    },
+  };
+}
+
+/**
+ * Asks for the web font from the page itself, as its head is read, so that it does not wait for the
+ * start-up script to arrive and run before it starts: the home screen draws with it. A font is always
+ * fetched in CORS mode, hence the crossorigin.
+ */
+export function preloadWebFont(): Plugin {
   let base = '/';
   return {
-    name: 'vantrel-preload-first-screen',
+    name: 'vantrel-preload-web-font',
     apply: 'build',
     configResolved(config) {
       base = config.base;
@@ -266,12 +293,9 @@ export function preloadFirstScreen(): Plugin {
         );
         if (fonts.length !== 1)
           throw new Error(`The build has ${fonts.length} web fonts to preload, not one`);
-        if (!html.includes('</title>')) throw new Error('The page has no title to put the preloads after');
-        const links = [
-          `<link rel="preload" href="${base}${WORD_LIST_FILE}" as="fetch" crossorigin>`,
-          `<link rel="preload" href="${base}${fonts[0].fileName}" as="font" type="font/woff2" crossorigin>`,
-        ];
-        return html.replace('</title>', `</title>\n    ${links.join('\n    ')}`);
+        if (!html.includes('</title>')) throw new Error('The page has no title to put the preload after');
+        const link = `<link rel="preload" href="${base}${fonts[0].fileName}" as="font" type="font/woff2" crossorigin>`;
+        return html.replace('</title>', `</title>\n    ${link}`);
       },
     },
   };

@@ -59,9 +59,9 @@ function linkManifest(): void {
 }
 
 async function start(root: HTMLElement): Promise<void> {
-  // The page has painted the splash without this script, and has asked for the word list and the font
-  // itself (the build's preloads); the word list's read began as this script's first module was
-  // evaluated (src/word-list-read.ts), and takes the preloaded answer.
+  // The page has painted the splash without this script, carries the word list and has asked for the
+  // font itself (the build's preload); the word list's read began as this script's first module was
+  // evaluated (src/word-list-read.ts), and takes the text from the page.
   const words = withinLimit(
     Dictionary.instance.load(() => wordListText, {
       addWords: 'later',
