@@ -49,6 +49,25 @@ it('ends a start-up whose word list never answers on the failure screen after 15
   await context.close();
 });
 
+it('shows home in a browser tab without waiting for the answer to its orientation lock, which a tab never gets', async () => {
+  const context = await phoneContext(app.browser);
+  try {
+    // The platform never answers, and the page's clock stands still: the start-up's wait for an answer
+    // could only end at a timer, which never fires.
+    await context.addInitScript(() => {
+      (screen.orientation as unknown as { lock: () => Promise<void> }).lock = () => new Promise(() => {});
+    });
+    const page = await context.newPage();
+    await page.clock.install({ time: 1_000_000 });
+    await page.clock.pauseAt(1_000_001);
+    await page.goto(app.server.url);
+    await card(page, 6).waitFor();
+    expect(await page.evaluate(() => matchMedia('(display-mode: browser)').matches)).toBe(true);
+  } finally {
+    await context.close();
+  }
+});
+
 /** Records every message the message line shows on the page, in order, from its first moment on. */
 async function recordMessages(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {

@@ -6,7 +6,7 @@
 import { wordListText } from './word-list-read';
 import './ui/base.css';
 import { render } from 'preact';
-import { lockPortrait } from './platform/orientation';
+import { lockAnswerAwaited, lockPortrait } from './platform/orientation';
 import { watchReconnect } from './platform/reconnect';
 import { Dictionary } from './rules/dictionary';
 import { HomeScreen } from './screens/home/HomeScreen';
@@ -70,7 +70,8 @@ async function start(root: HTMLElement): Promise<void> {
   const splashReported = splashPaintReported();
   requestFont();
   // The platform's answer to the lock (a round trip, 3-27 ms at 4× CPU throttling in Chromium) comes
-  // while the loads run; the home screen is drawn once both are in, so it is laid out upright.
+  // while the loads run; the home screen is drawn once both are in, so it is laid out upright. A page in
+  // a browser's tab is always refused, and does not wait for the refusal (lockAnswerAwaited).
   const upright = lockPortrait();
   const services = deviceServices();
   const parts: StartupPart[] = ['words', 'progress', 'initials'];
@@ -81,7 +82,7 @@ async function start(root: HTMLElement): Promise<void> {
     withinLimit(services.highScores.load()),
     withinLimit(services.world.load()),
   ]);
-  await upright;
+  if (lockAnswerAwaited()) await upright;
   const failed = parts.filter((_, i) => outcomes[i].status === 'rejected');
   if (failed.length > 0) {
     await splashReported;

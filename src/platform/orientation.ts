@@ -38,3 +38,20 @@ export async function lockPortrait(
     clearTimeout(timer);
   }
 }
+
+/** The display mode of a page in a browser's tab, as opposed to an installed app's own window. */
+const IN_BROWSER_TAB = '(display-mode: browser)';
+
+/**
+ * Whether start-up must wait for the platform's answer to the lock: unless the page is in a browser's
+ * tab and not full screen, where every browser refuses the lock. There, waiting for the refusal only
+ * holds the first screen back (the answer is a round trip, in which the browser draws a frame of the
+ * splash that the home screen then replaces).
+ */
+export function lockAnswerAwaited(
+  displayMode: (query: string) => boolean = (query) =>
+    typeof matchMedia === 'function' && matchMedia(query).matches,
+  fullScreen: boolean = typeof document !== 'undefined' && document.fullscreenElement != null,
+): boolean {
+  return fullScreen || !displayMode(IN_BROWSER_TAB);
+}
