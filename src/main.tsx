@@ -119,14 +119,19 @@ async function start(root: HTMLElement): Promise<void> {
     services.runs.keepFilled();
     watchReconnect(() => services.runs.wake());
     // The words read from the list, a few thousand per task (all 12,000 in one were a 45 ms task at 4×
-    // CPU throttling), then the word scans' index, in a task of its own once the scans' module (which
-    // home does not need) is in; still before the first game's first drop unless that game is opened at
-    // once (its first scan then does both).
+    // CPU throttling), then the word scans' index, the same few thousand per task, once the scans'
+    // module (which home does not need) is in; still before the first game's first drop unless that
+    // game is opened at once (its first scan then does the rest).
     const addWords = () => {
       if (Dictionary.instance.addSome(WORDS_PER_TASK)) setTimeout(addWords, 0);
       else
         import('./rules/words')
-          .then(({ prepareWords }) => setTimeout(() => prepareWords(Dictionary.instance.words), 0))
+          .then(({ prepareWords }) => {
+            const indexWords = () => {
+              if (!prepareWords(Dictionary.instance.words, WORDS_PER_TASK)) setTimeout(indexWords, 0);
+            };
+            setTimeout(indexWords, 0);
+          })
           .catch(() => {});
     };
     setTimeout(addWords, 0);

@@ -7,6 +7,7 @@ import {
   chooseNonOverlapping,
   classicBonus,
   findHintMove,
+  prepareWords,
   scanWords,
   wordPoints,
 } from './words';
@@ -129,6 +130,28 @@ describe('scanWords', () => {
         expect(scanWords(grid, rows.length, list)).toEqual(referenceScan(grid, rows.length, list));
       }),
       { numRuns: 400 },
+    );
+  });
+
+  it('scans the same with an index built a few words per step, begun, finished or grown in between', () => {
+    fc.assert(
+      fc.property(
+        boardArb(1, 7),
+        wordSetArb,
+        fc.integer({ min: 1, max: 5 }),
+        fc.integer({ min: 0, max: 30 }),
+        fc.constantFrom('finish', 'scan mid-way', 'grow mid-way'),
+        (rows, list, perStep, steps, how) => {
+          const grid = boardOf(rows.map((r) => r.join('')));
+          let done = false;
+          for (let i = 0; i < steps && !done; i++) done = prepareWords(list, perStep);
+          if (how === 'finish') while (!done) done = prepareWords(list, perStep);
+          if (how === 'grow mid-way') list.add('CAB');
+          expect(scanWords(grid, rows.length, list)).toEqual(referenceScan(grid, rows.length, list));
+          expect(prepareWords(list, 1)).toBe(true);
+        },
+      ),
+      { numRuns: 300 },
     );
   });
 });

@@ -114,10 +114,32 @@ interface WordIndex {
 
 const indexes = new WeakMap<ReadonlySet<string>, WordIndex>();
 
-function buildIndex(words: ReadonlySet<string>): WordIndex {
-  const short = new Uint8Array(SHORT_CODES);
-  const long = new CodeTable();
-  outer: for (const w of words) {
+/** An index under construction, a slice of the words at a time, with the words not yet in it. */
+interface IndexBuild {
+  readonly size: number;
+  readonly short: Uint8Array;
+  readonly long: CodeTable;
+  readonly rest: Iterator<string>;
+}
+
+const builds = new WeakMap<ReadonlySet<string>, IndexBuild>();
+
+function startBuild(words: ReadonlySet<string>): IndexBuild {
+  return {
+    size: words.size,
+    short: new Uint8Array(SHORT_CODES),
+    long: new CodeTable(),
+    rest: words.values(),
+  };
+}
+
+/** Adds up to `count` more words to the build; the index once the last is in, else undefined. */
+function buildSome(build: IndexBuild, count: number): WordIndex | undefined {
+  const { short, long, rest } = build;
+  outer: for (let n = 0; n < count; n++) {
+    const next = rest.next();
+    if (next.done) return { size: build.size, short, long };
+    const w = next.value;
     if (w.length < MIN_WORD_LENGTH || w.length > MAX_WORD_LENGTH) continue;
     let code = 0;
     for (let i = 0; i < w.length; i++) {
@@ -134,21 +156,32 @@ function buildIndex(words: ReadonlySet<string>): WordIndex {
       code = Math.floor(code / 32);
     }
   }
-  return { size: words.size, short, long };
+  return undefined;
 }
 
-/** Builds the lookup index of a word set ahead of its first scan. */
-export function prepareWords(words: ReadonlySet<string>): void {
-  indexOf(words);
+/**
+ * Builds the lookup index of a word set ahead of its first scan, `count` words per call (all by
+ * default), so that a caller can spread the build over several tasks; true once the index is complete.
+ * A scan before then completes the build itself.
+ */
+export function prepareWords(words: ReadonlySet<string>, count = Number.POSITIVE_INFINITY): boolean {
+  const built = indexes.get(words);
+  if (built !== undefined && built.size === words.size) return true;
+  let build = builds.get(words);
+  if (build === undefined || build.size !== words.size) {
+    build = startBuild(words);
+    builds.set(words, build);
+  }
+  const index = buildSome(build, count);
+  if (index === undefined) return false;
+  builds.delete(words);
+  indexes.set(words, index);
+  return true;
 }
 
 function indexOf(words: ReadonlySet<string>): WordIndex {
-  let index = indexes.get(words);
-  if (index === undefined || index.size !== words.size) {
-    index = buildIndex(words);
-    indexes.set(words, index);
-  }
-  return index;
+  prepareWords(words);
+  return indexes.get(words)!;
 }
 
 function flagsOf(index: WordIndex, code: number, length: number): number {
