@@ -114,7 +114,8 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
     let playing: Animation[] = [];
     // False while the screen is covered (it measures 0): the motion holds until it shows again.
     let shown = true;
-    // Where every layer stands at t = 0: under reduced motion the backdrop stays there.
+    // Where every layer stands at t = 0, and returns to when its animation is cancelled: under reduced
+    // motion the backdrop stays there.
     const still = () => {
       for (const [layer, ref] of Object.entries(layers) as [MotionLayer, RefObject<HTMLDivElement>][])
         if (ref.current) ref.current.style.transform = motions[layer].frames[0].transform as string;
@@ -122,7 +123,6 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
     const run = () => {
       for (const animation of playing) animation.cancel();
       playing = [];
-      still();
       if (prefersReducedMotion()) return;
       for (const [layer, ref] of Object.entries(layers) as [MotionLayer, RefObject<HTMLDivElement>][]) {
         const el = ref.current;
@@ -161,9 +161,15 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
           });
     scale(innerWidth, innerHeight);
     if (root.current) resize?.observe(root.current);
-    run();
-    motionSetting?.addEventListener('change', run);
+    still();
+    // The animations are made and started in a task of their own (about 5 ms at 1× CPU: four layers of
+    // 73 keyframes each to parse), apart from the rest of the screens' effects.
+    const start = setTimeout(() => {
+      run();
+      motionSetting?.addEventListener('change', run);
+    }, 0);
     return () => {
+      clearTimeout(start);
       resize?.disconnect();
       for (const animation of playing) animation.cancel();
       motionSetting?.removeEventListener('change', run);
