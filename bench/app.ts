@@ -281,7 +281,11 @@ async function lighthouseFigures(url: string, bareUrl: string): Promise<Figure[]
         unit: '/ 100',
         atLeast: 100,
       },
-      ...besideBarePage('fcp', 'first contentful paint', 'FCP', 1.2),
+      // Shown, not judged: when start-up is done before the page's first frame, home is that frame, and the
+      // simulation, which keeps an unthrottled load's order of work, has the first paint wait for the
+      // script. On the mobile network itself the splash paints first; that first paint is judged beside
+      // the cards' ready frame.
+      ...besideBarePage('fcp', 'first contentful paint', 'FCP'),
       // Shown, not judged: the largest paint is the splash's, which the home screen never replaces, and
       // the simulation counts the word list and the font that the page asks for early as holding it
       // back. What the player waits for is judged by the cards' ready frame above.

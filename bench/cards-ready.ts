@@ -2,7 +2,8 @@
 // six level cards are laid out inside the viewport and fully opaque, against the bare page's first frame
 // with its heading and button, each found by the page itself. Every load is a fresh visitor (a new
 // browser context), at 1× and 4× CPU and at 4× CPU on Lighthouse's mobile network, the pages taking
-// turns so that other work on the machine falls on all alike.
+// turns so that other work on the machine falls on all alike. On the mobile network the same loads give
+// each page's first contentful paint as well, as the page's paint timing reports it.
 //
 // A third page shows what the home screen costs without the app's script: the home screen as the app
 // drew it, saved as a page that carries the word list as the app's does, and whose one script reads the
@@ -54,6 +55,10 @@ const AT_MOST = 1.3;
 
 /** What the page writes to its console at its ready frame, followed by the frame's start. */
 const READY_MARK = 'bench: ready frame at';
+/** What the page writes to its console once its first contentful paint is reported, followed by its time. */
+const PAINT_MARK = 'bench: first contentful paint at';
+/** The first contentful paint must be within this ratio of the bare page's, on the mobile network. */
+const PAINT_AT_MOST = 1.2;
 
 /**
  * Installed before the page's own scripts. At every frame, once the frame's layout is done (a resize
@@ -61,7 +66,13 @@ const READY_MARK = 'bench: ready frame at';
  * start time the first time that every element is laid out, inside the viewport and fully opaque: no
  * ancestor dims it and no animation is playing on it or on an ancestor.
  */
-function watchReady({ target, mark }: { target: ReadyTarget; mark: string }) {
+function watchReady({ target, mark, paintMark }: { target: ReadyTarget; mark: string; paintMark: string }) {
+  new PerformanceObserver((list, observer) => {
+    const paint = list.getEntriesByName('first-contentful-paint')[0];
+    if (!paint) return;
+    observer.disconnect();
+    console.debug(paintMark, paint.startTime);
+  }).observe({ type: 'paint', buffered: true });
   let done = false;
   const opaque = (el: Element) => {
     for (let e: Element | null = el; e; e = e.parentElement) {
@@ -101,18 +112,26 @@ function watchReady({ target, mark }: { target: ReadyTarget; mark: string }) {
   requestAnimationFrame(frame);
 }
 
-/** One fresh visitor's load of `url`: the ready frame's start, in ms after the navigation began. */
+/** One fresh visitor's load of a page, in ms after the navigation began. */
+export interface Load {
+  /** The ready frame's start. */
+  ready: number;
+  /** The first contentful paint, as the page's paint timing reports it. */
+  firstPaint: number;
+}
+
+/** One fresh visitor's load of `url`: its ready frame and first contentful paint. */
 export async function readyFrame(
   browser: Browser,
   url: string,
   target: ReadyTarget,
   condition: Condition,
-): Promise<number> {
+): Promise<Load> {
   const context = await phoneContext(browser);
   try {
     // tsx compiles functions with a naming helper that the page lacks.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await context.addInitScript(watchReady, { target, mark: READY_MARK });
+    await context.addInitScript(watchReady, { target, mark: READY_MARK, paintMark: PAINT_MARK });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
@@ -122,12 +141,14 @@ export async function readyFrame(
     }
     // Heard on the console rather than asked of the page: a script evaluated in the page while it loads
     // (as waiting for a function would inject) takes its main thread from the load being timed.
-    const message = page.waitForEvent('console', {
-      predicate: (m) => m.text().startsWith(READY_MARK),
-      timeout: 60_000,
-    });
+    const heard = (mark: string) =>
+      page
+        .waitForEvent('console', { predicate: (m) => m.text().startsWith(mark), timeout: 60_000 })
+        .then((m) => Number(m.text().slice(mark.length)));
+    const ready = heard(READY_MARK);
+    const firstPaint = heard(PAINT_MARK);
     await page.goto(url, { waitUntil: 'commit' });
-    return Number((await message).text().slice(READY_MARK.length));
+    return { ready: await ready, firstPaint: await firstPaint };
   } finally {
     await context.close();
   }
@@ -198,18 +219,20 @@ export async function cardsReadyFigures(
 ): Promise<Figure[]> {
   const figures: Figure[] = [];
   for (const condition of CONDITIONS) {
-    const home: number[] = [];
-    const bare: number[] = [];
+    const homeLoads: Load[] = [];
+    const bareLoads: Load[] = [];
     const listOnly: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const loads = [
-        async () => home.push(await readyFrame(browser, url, CARDS, condition)),
-        async () => bare.push(await readyFrame(browser, bareUrl, BARE_CONTENT, condition)),
-        async () => listOnly.push(await readyFrame(browser, wordListOnlyUrl, CARDS, condition)),
+        async () => homeLoads.push(await readyFrame(browser, url, CARDS, condition)),
+        async () => bareLoads.push(await readyFrame(browser, bareUrl, BARE_CONTENT, condition)),
+        async () => listOnly.push((await readyFrame(browser, wordListOnlyUrl, CARDS, condition)).ready),
       ];
       // Each page in turn goes first, second and last.
       for (let i = 0; i < loads.length; i++) await loads[(run + i) % loads.length]();
     }
+    const home = homeLoads.map((l) => l.ready);
+    const bare = bareLoads.map((l) => l.ready);
     const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
     figures.push(
       {
@@ -239,6 +262,31 @@ export async function cardsReadyFigures(
         unit: '×',
       },
     );
+    // The first paint as a phone on that network sees it: whatever the page has when it first draws (the
+    // splash, unless start-up is done by then), rather than a simulation that keeps the order of work of
+    // an unthrottled load.
+    if (condition.network) {
+      const homePaint = homeLoads.map((l) => l.firstPaint);
+      const barePaint = bareLoads.map((l) => l.firstPaint);
+      figures.push(
+        {
+          name: `home first contentful paint, ${condition.name} (median; runs ${runs(homePaint)})`,
+          value: median(homePaint),
+          unit: 'ms',
+        },
+        {
+          name: `bare page first contentful paint, ${condition.name} (runs ${runs(barePaint)})`,
+          value: median(barePaint),
+          unit: 'ms',
+        },
+        {
+          name: `home first contentful paint ÷ bare page's, ${condition.name}`,
+          value: median(homePaint) / median(barePaint),
+          unit: '×',
+          atMost: PAINT_AT_MOST,
+        },
+      );
+    }
   }
   return figures;
 }
