@@ -60,7 +60,8 @@ it('shows home in a browser tab without waiting for the answer to its orientatio
     const page = await context.newPage();
     await page.clock.install({ time: 1_000_000 });
     await page.clock.pauseAt(1_000_001);
-    await page.goto(app.server.url);
+    // The page's load event is not waited for: only the home screen's cards are.
+    await page.goto(app.server.url, { waitUntil: 'commit' });
     await card(page, 6).waitFor();
     expect(await page.evaluate(() => matchMedia('(display-mode: browser)').matches)).toBe(true);
   } finally {
