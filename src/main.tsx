@@ -59,9 +59,10 @@ function linkManifest(): void {
 }
 
 async function start(root: HTMLElement): Promise<void> {
-  // The page has painted the splash without this script, carries the word list and has asked for the
-  // font itself (the build's preload); the word list's read began as this script's first module was
-  // evaluated (src/word-list-read.ts), and takes the text from the page.
+  // The page holds the splash without this script (painted whenever this script is not done by the
+  // page's first frame), carries the word list and has asked for the font itself (the build's preload);
+  // the word list's read began as this script's first module was evaluated (src/word-list-read.ts),
+  // and takes the text from the page.
   const words = withinLimit(
     Dictionary.instance.load(() => wordListText, {
       addWords: 'later',
