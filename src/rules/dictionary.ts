@@ -42,8 +42,8 @@ export class Dictionary {
 
   /** Every accepted word, upper-case; only grows, once, from the single successful read. */
   readonly #words = new Set<string>();
-  /** The lines of a read text, upper-cased, whose words are not all in `#words` yet. */
-  #unread: string[] | undefined;
+  /** A read text, or its lines upper-cased once `addSome` first ran, whose words are not all in `#words` yet. */
+  #unread: string | string[] | undefined;
   /** The first line of `#unread` still to add. */
   #next = 0;
   /** A successful read has completed. */
@@ -70,8 +70,10 @@ export class Dictionary {
    * are still to add.
    */
   addSome(count: number): boolean {
+    if (this.#unread === undefined) return false;
+    // Split on the first call, not as the text is read: the first screen waits for the read alone.
+    if (typeof this.#unread === 'string') this.#unread = linesOf(this.#unread);
     const lines = this.#unread;
-    if (lines === undefined) return false;
     const end = Math.min(lines.length, this.#next + count);
     for (let i = this.#next; i < end; i++) addLine(lines[i], this.#words);
     this.#next = end;
@@ -95,7 +97,7 @@ export class Dictionary {
   }
 
   async #read(read: ReadWordList, addWords: 'at once' | 'later'): Promise<void> {
-    this.#unread = linesOf(await read());
+    this.#unread = await read();
     this.#next = 0;
     if (addWords === 'at once') this.addSome(Number.POSITIVE_INFINITY);
     // The scans' index (prepareWords) is left to the caller: start-up builds it once the first screen
