@@ -49,13 +49,18 @@ it('ends a start-up whose word list never answers on the failure screen after 15
   await context.close();
 });
 
-it('shows home in a browser tab without waiting for the answer to its orientation lock, which a tab never gets', async () => {
+it('shows home in a browser tab without waiting for the answer to its orientation lock, which it asks for once home is up', async () => {
   const context = await phoneContext(app.browser);
   try {
     // The platform never answers, and the page's clock stands still: the start-up's wait for an answer
     // could only end at a timer, which never fires.
     await context.addInitScript(() => {
-      (screen.orientation as unknown as { lock: () => Promise<void> }).lock = () => new Promise(() => {});
+      const page = window as unknown as { locksAsked: number };
+      page.locksAsked = 0;
+      (screen.orientation as unknown as { lock: () => Promise<void> }).lock = () => {
+        page.locksAsked++;
+        return new Promise(() => {});
+      };
     });
     const page = await context.newPage();
     await page.clock.install({ time: 1_000_000 });
@@ -64,6 +69,11 @@ it('shows home in a browser tab without waiting for the answer to its orientatio
     await page.goto(app.server.url, { waitUntil: 'commit' });
     await card(page, 6).waitFor();
     expect(await page.evaluate(() => matchMedia('(display-mode: browser)').matches)).toBe(true);
+    // The lock is still asked for, once, after the frame that shows home.
+    await page.clock.resume();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { locksAsked: number }).locksAsked))
+      .toBe(1);
   } finally {
     await context.close();
   }

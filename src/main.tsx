@@ -42,11 +42,6 @@ function splashPaintReported(): Promise<void> {
   });
 }
 
-/** Asks for the web font the home screen draws with, alongside the loads, without waiting for it. */
-function requestFont(): void {
-  document.fonts?.load('900 64px "Roboto Variable"').catch(() => {});
-}
-
 /**
  * Links the web manifest, which the build leaves out of the page so that its load does not fall before
  * the first screen's paint; the browser reads it for installing whenever the link appears.
@@ -69,11 +64,11 @@ async function start(root: HTMLElement): Promise<void> {
     }),
   );
   const splashReported = splashPaintReported();
-  requestFont();
   // The platform's answer to the lock (a round trip, 3-27 ms at 4× CPU throttling in Chromium) comes
   // while the loads run; the home screen is drawn once both are in, so it is laid out upright. A page in
-  // a browser's tab is always refused, and does not wait for the refusal (lockAnswerAwaited).
-  const upright = lockPortrait();
+  // a browser's tab is always refused: it asks once home is on show, and does not wait for the refusal
+  // (lockAnswerAwaited).
+  const upright = lockAnswerAwaited() ? lockPortrait() : undefined;
   const services = deviceServices();
   const parts: StartupPart[] = ['words', 'progress', 'initials'];
   // Started one after another without waiting in between, so the three loads overlap; a load that has
@@ -83,7 +78,7 @@ async function start(root: HTMLElement): Promise<void> {
     withinLimit(services.highScores.load()),
     withinLimit(services.world.load()),
   ]);
-  if (lockAnswerAwaited()) await upright;
+  if (upright) await upright;
   const failed = parts.filter((_, i) => outcomes[i].status === 'rejected');
   if (failed.length > 0) {
     await splashReported;
@@ -113,6 +108,7 @@ async function start(root: HTMLElement): Promise<void> {
   // What the home screen does not show waits until it is on show: the ad service, the first game's run
   // and the word list's words, each in a task of its own after the frame that shows home.
   void afterFirstPaint().then(() => {
+    if (!upright) void lockPortrait();
     // Nothing waits for the ad service, and a failure of it only means that no banner is ever shown.
     services.ads.init().catch(() => {});
     // The first game's run, fetched while the player looks at the home screen; no game waits for it.
