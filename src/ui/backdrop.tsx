@@ -66,6 +66,22 @@ function motion(turns: number, transform: (t: number) => string): BackdropMotion
   return { frames, duration: PERIOD_MS / turns };
 }
 
+type MotionLayer = 'gradient' | 'blobA' | 'blobBX' | 'blobBY';
+
+/** Each layer's turns in one period, and its transform at driver value t. */
+const LAYER_MOTIONS: Readonly<Record<MotionLayer, { turns: number; transform: (t: number) => string }>> = {
+  gradient: { turns: 1, transform: gradientTurn },
+  blobA: {
+    turns: 1,
+    transform: (t) => {
+      const { left, top } = auroraFrame(t).blobA;
+      return `translate(${left}px, ${top}px)`;
+    },
+  },
+  blobBX: { turns: BLOB_B_TURNS.x, transform: (t) => `translateX(${-auroraFrame(t).blobB.right}px)` },
+  blobBY: { turns: BLOB_B_TURNS.y, transform: (t) => `translateY(${-auroraFrame(t).blobB.bottom}px)` },
+};
+
 /**
  * The backdrop's motion as animations of transforms alone, which the browser plays without the page's
  * script or layout (on a phone, away from the thread that answers a tap). Blob B swings across and up
@@ -73,19 +89,12 @@ function motion(turns: number, transform: (t: number) => string): BackdropMotion
  */
 export function backdropMotions(): Readonly<Record<MotionLayer, BackdropMotion>> {
   // Made once: every screen's backdrop plays the same keyframes, and a game screen opens with one.
-  madeMotions ??= {
-    gradient: motion(1, gradientTurn),
-    blobA: motion(1, (t) => {
-      const { left, top } = auroraFrame(t).blobA;
-      return `translate(${left}px, ${top}px)`;
-    }),
-    blobBX: motion(BLOB_B_TURNS.x, (t) => `translateX(${-auroraFrame(t).blobB.right}px)`),
-    blobBY: motion(BLOB_B_TURNS.y, (t) => `translateY(${-auroraFrame(t).blobB.bottom}px)`),
-  };
+  madeMotions ??= Object.fromEntries(
+    Object.entries(LAYER_MOTIONS).map(([layer, { turns, transform }]) => [layer, motion(turns, transform)]),
+  ) as Record<MotionLayer, BackdropMotion>;
   return madeMotions;
 }
 
-type MotionLayer = 'gradient' | 'blobA' | 'blobBX' | 'blobBY';
 let madeMotions: Readonly<Record<MotionLayer, BackdropMotion>> | undefined;
 
 // The rotated square must still cover the relative box's corners: √2 times its side, with the
@@ -110,7 +119,6 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
   };
 
   useEffect(() => {
-    const motions = backdropMotions();
     let playing: Animation[] = [];
     // False while the screen is covered (it measures 0): the motion holds until it shows again.
     let shown = true;
@@ -118,12 +126,13 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
     // motion the backdrop stays there.
     const still = () => {
       for (const [layer, ref] of Object.entries(layers) as [MotionLayer, RefObject<HTMLDivElement>][])
-        if (ref.current) ref.current.style.transform = motions[layer].frames[0].transform as string;
+        if (ref.current) ref.current.style.transform = LAYER_MOTIONS[layer].transform(0);
     };
     const run = () => {
       for (const animation of playing) animation.cancel();
       playing = [];
       if (prefersReducedMotion()) return;
+      const motions = backdropMotions();
       for (const [layer, ref] of Object.entries(layers) as [MotionLayer, RefObject<HTMLDivElement>][]) {
         const el = ref.current;
         if (!el || typeof el.animate !== 'function') continue;
@@ -162,8 +171,9 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
     scale(innerWidth, innerHeight);
     if (root.current) resize?.observe(root.current);
     still();
-    // The animations are made and started in a task of their own (about 5 ms at 1× CPU: four layers of
-    // 73 keyframes each to parse), apart from the rest of the screens' effects.
+    // The keyframes are made, and the animations started, in a task of their own (about 5 ms at 1× CPU
+    // to parse four layers of 73 keyframes each, and 2 ms to make them the first time), apart from the
+    // rest of the screens' effects.
     const start = setTimeout(() => {
       run();
       motionSetting?.addEventListener('change', run);
