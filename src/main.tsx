@@ -15,8 +15,8 @@ import { StartupFailure, type StartupPart } from './ui/StartupFailure';
 import { ScreenStackView } from './ui/stack';
 import { PROGRESS_NOT_SAVED, withinLimit } from './ui/startup';
 
-/** How many of the word list's lines start-up adds to the set in one task, once home is on show. */
-const WORDS_PER_TASK = 3000;
+/** How many of the word list's lines start-up adds to the set, or to the scans' index, in one task. */
+const WORDS_PER_TASK = 1500;
 
 /** Settles once the page has painted its first frame (the next frame has begun). */
 function afterFirstPaint(): Promise<void> {
@@ -115,10 +115,10 @@ async function start(root: HTMLElement): Promise<void> {
     // While none is held, it is asked for again, at once when the network or the page comes back.
     services.runs.keepFilled();
     watchReconnect(() => services.runs.wake());
-    // The words read from the list, a few thousand per task (all 12,000 in one were a 45 ms task at 4×
-    // CPU throttling), then the word scans' index, the same few thousand per task, once the scans'
-    // module (which home does not need) is in; still before the first game's first drop unless that
-    // game is opened at once (its first scan then does the rest).
+    // The words read from the list, 1,500 per task (3,000, with the split of the text into lines, were a
+    // 33-50 ms task at 4× CPU throttling, as was indexing 3,000), then the word scans' index, as many per
+    // task, once the scans' module (which home does not need) is in; still before the first game's first
+    // drop unless that game is opened at once (its first scan then does the rest).
     const addWords = () => {
       if (Dictionary.instance.addSome(WORDS_PER_TASK)) setTimeout(addWords, 0);
       else
