@@ -96,26 +96,37 @@ function supply(scoresBase = base) {
   const world = new WorldScores({ base: scoresBase, prefs: () => Promise.resolve(new MemoryPreferences()) });
   const timers = new HeldTimers();
   const updates: number[] = [];
-  const runs = new RunSupply(() => world.requestRun(), {
-    now: () => clock.now,
-    timers,
-    random: () => 0.5,
-    onUpdate: () => updates.push(clock.now),
-  });
+  let asked = 0;
+  const runs = new RunSupply(
+    () => {
+      asked++;
+      return world.requestRun();
+    },
+    {
+      now: () => clock.now,
+      timers,
+      random: () => 0.5,
+      onUpdate: () => updates.push(clock.now),
+    },
+  );
   made.push(runs);
-  return { runs, timers, updates };
+  /** How many requests the supply has started, whether or not the server has heard them yet. */
+  const started = () => asked;
+  return { runs, timers, updates, started };
 }
 
 describe('RunSupply', () => {
-  it('holds one run, hands it out once, and fetches the next as soon as it is taken', async () => {
-    const { runs, timers } = supply();
+  it('holds one run, hands it out once, and fetches the next in the task after it is taken', async () => {
+    const { runs, timers, started } = supply();
     runs.fill();
     runs.fill();
     await runs.settled();
     runs.fill();
     expect(requests).toBe(1);
     expect(runs.take()).toEqual({ run: 'r1', seed: 1 });
-    // The next one is on its way: a game that starts meanwhile plays without one.
+    // The next one is asked for in a task of its own, not in the one that took the run (a game screen
+    // being drawn); a game that starts meanwhile plays without one.
+    expect(started()).toBe(1);
     expect(runs.take()).toBeUndefined();
     await runs.settled();
     expect(requests).toBe(2);

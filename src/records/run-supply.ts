@@ -67,6 +67,8 @@ export class RunSupply implements RunSource {
   #keepFilled = false;
   /** The timer of the next retry, if one waits. */
   #retry: unknown;
+  /** The refill a take asked for, until its task has run. */
+  #refill: Promise<void> | undefined;
 
   constructor(request: () => Promise<RunOutcome>, options: RunSupplyOptions = {}) {
     this.#request = request;
@@ -129,12 +131,19 @@ export class RunSupply implements RunSource {
   /**
    * The held run, which nobody gets again, or undefined when none is at hand (none fetched yet, the
    * server unreachable or asking for a newer app, or the one held too old). Either way the next one
-   * is fetched from here on (at the retries' pace while the server asks for a newer app).
+   * is fetched from the next task on (at the retries' pace while the server asks for a newer app):
+   * a game takes its run as its screen is first drawn, which the request would only make longer.
    */
   take(): IssuedRun | undefined {
     const ready = this.#ready;
     this.#ready = undefined;
-    this.wake();
+    this.#refill ??= new Promise<void>((resolve) =>
+      setTimeout(() => {
+        this.#refill = undefined;
+        this.wake();
+        resolve();
+      }, 0),
+    );
     return ready && this.#fresh(ready) ? ready.run : undefined;
   }
 
@@ -142,8 +151,9 @@ export class RunSupply implements RunSource {
     return this.#now() - held.at <= this.#maxAgeMs;
   }
 
-  /** Settles once the request on its way, if any, has completed. */
+  /** Settles once the request on its way, if any, including one a take asked for, has completed. */
   async settled(): Promise<void> {
+    await this.#refill;
     await this.#pending;
   }
 
