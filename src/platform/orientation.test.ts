@@ -34,7 +34,7 @@ describe('lockAnswerAwaited', () => {
     ['in a browser tab gone full screen', shownAs('browser'), true, true],
     ['installed, in a window of its own', shownAs('standalone'), false, true],
     ['where display modes are unknown', () => false, false, true],
-  ])('%s: %s', (_name, displayMode, fullScreen, awaited) => {
+  ])('%s', (_name, displayMode, fullScreen, awaited) => {
     expect(lockAnswerAwaited(displayMode, fullScreen)).toBe(awaited);
   });
 });

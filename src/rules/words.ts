@@ -180,6 +180,9 @@ export function prepareWords(words: ReadonlySet<string>, count = Number.POSITIVE
 }
 
 function indexOf(words: ReadonlySet<string>): WordIndex {
+  // Every scan asks: the built index, looked up once, is the common answer.
+  const built = indexes.get(words);
+  if (built !== undefined && built.size === words.size) return built;
   prepareWords(words);
   return indexes.get(words)!;
 }
