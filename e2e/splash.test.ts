@@ -1,6 +1,7 @@
 // The page before its script has run: the splash shows the game's name and mark from the page alone,
 // with no stylesheet in front of it, and the home screen takes its place once the start-up loads are in.
 
+import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { darkSchemeVariables } from '../scripts/theme';
 import { useAppUnderTest } from './app-under-test';
@@ -83,6 +84,74 @@ it('keeps the stylesheet behind the splash, in the page itself, and hands over t
     expect(
       await page.evaluate(() => (window as unknown as { largestPaints: string[] }).largestPaints),
     ).toEqual(['splash']);
+  } finally {
+    await context.close();
+  }
+});
+
+/** Whether Chromium drew the splash's name with a web font (rather than a font of the system). */
+async function nameInWebFont(page: Page): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '.splash-title',
+    });
+    await cdp.send('CSS.enable');
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    if (fonts.length !== 1) throw new Error(`The name is drawn with ${fonts.length} fonts`);
+    return fonts[0].isCustomFont;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Settles once the page has painted a frame. */
+const painted = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+it.each([
+  ['in the web font when the font is in by the first frame', 'at once', true],
+  ['in the system font, and keeps it, when the web font comes after the first frame', 'late', false],
+])('writes the name %s', async (_, fontComes, inWebFont) => {
+  // No service worker: the second visit's font comes from the browser's cache, as a returning player's.
+  const context = await phoneContext(app.browser, { serviceWorkers: 'block' });
+  try {
+    const first = await context.newPage();
+    await first.goto(app.server.url);
+    await first.locator('[data-level="1"]').waitFor();
+    await first.evaluate(() => document.fonts.ready);
+    await first.close();
+    const page = await context.newPage();
+    // The start-up script never arrives, so the splash stays.
+    await page.route(/\/assets\/.*\.(js|css)$/, (route) => route.abort());
+    let releaseFont = () => {};
+    if (fontComes === 'late') {
+      const held = new Promise<void>((resolve) => {
+        releaseFont = resolve;
+      });
+      // Served by the route, so that the browser's cache cannot answer it first.
+      await page.route(/\.woff2$/, async (route) => {
+        await held;
+        await route.fulfill({ response: await route.fetch() });
+      });
+    }
+    // Not waiting for the load event, which waits for a held font.
+    await page.goto(app.server.url, { waitUntil: 'commit' });
+    await page.getByRole('status', { name: 'Loading Vantrel' }).waitFor();
+    await painted(page);
+    releaseFont();
+    // The page's own face of the font for the splash has loaded (or, late, has come and been passed over).
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts].filter((f) => f.family.includes('Splash')).map((f) => f.status),
+        ),
+      )
+      .toEqual(['loaded']);
+    await painted(page);
+    expect(await nameInWebFont(page)).toBe(inWebFont);
   } finally {
     await context.close();
   }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appCharacters, preloadWebFont, wordListInPage } from './app-build';
+import { appCharacters, preloadWebFont, SPLASH_FONT_FAMILY, wordListInPage } from './app-build';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -69,11 +69,19 @@ describe('what the page carries and asks for itself', () => {
     return handler(wordListInPage(file))(page, { bundle: {} });
   };
 
-  it('asks for the one web font as a font, in CORS mode', () => {
+  it('asks for the one web font as a font, in CORS mode, and gives the splash a face of it that never swaps', () => {
     const html = withFont({ a: asset('assets/roboto-abc.woff2'), b: asset('assets/index.js') });
     expect(html).toContain(
       '<link rel="preload" href="/vantrel/assets/roboto-abc.woff2" as="font" type="font/woff2" crossorigin>',
     );
+    const face = /<style>@font-face\{([^}]*)\}<\/style>/.exec(html)?.[1];
+    expect(face?.split(';')).toEqual([
+      `font-family:"${SPLASH_FONT_FAMILY}"`,
+      'font-weight:100 900',
+      'font-display:optional',
+      'src:url(/vantrel/assets/roboto-abc.woff2) format("woff2")',
+    ]);
+    expect(html.indexOf(face!)).toBeLessThan(html.indexOf('</head>'));
   });
 
   it.each([

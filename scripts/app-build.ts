@@ -270,9 +270,19 @@ export function wordListInPage(file: string): Plugin {
 }
 
 /**
+ * The family the splash draws its words in (index.html): the web font, under a face of its own that is
+ * used only when the font is in by the splash's first frame and never swapped in after it, so the splash
+ * never changes its look. When it is used, no text of the first frames needs a system font: Chromium
+ * looks one up through its browser process, once for each weight (17-40 ms of main thread at 4× CPU
+ * throttling in a trace of the page's load), and the home screen draws with the web font alone.
+ */
+export const SPLASH_FONT_FAMILY = 'Roboto Variable Splash';
+
+/**
  * Asks for the web font from the page itself, as its head is read, so that it does not wait for the
- * start-up script to arrive and run before it starts: the home screen draws with it. A font is always
- * fetched in CORS mode, hence the crossorigin.
+ * start-up script to arrive and run before it starts: the home screen draws with it, and so does the
+ * splash when the font is in by its first frame. A font is always fetched in CORS mode, hence the
+ * crossorigin.
  */
 export function preloadWebFont(): Plugin {
   let base = '/';
@@ -294,8 +304,10 @@ export function preloadWebFont(): Plugin {
         if (fonts.length !== 1)
           throw new Error(`The build has ${fonts.length} web fonts to preload, not one`);
         if (!html.includes('</title>')) throw new Error('The page has no title to put the preload after');
-        const link = `<link rel="preload" href="${base}${fonts[0].fileName}" as="font" type="font/woff2" crossorigin>`;
-        return html.replace('</title>', `</title>\n    ${link}`);
+        const href = `${base}${fonts[0].fileName}`;
+        const link = `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>`;
+        const splashFace = `<style>@font-face{font-family:"${SPLASH_FONT_FAMILY}";font-weight:100 900;font-display:optional;src:url(${href}) format("woff2")}</style>`;
+        return html.replace('</title>', `</title>\n    ${link}\n    ${splashFace}`);
       },
     },
   };
