@@ -80,10 +80,12 @@ it('keeps the stylesheet behind the splash, in the page itself, and hands over t
     await expect.poll(() => page.locator('.splash').count()).toBe(0);
     expect(await page.locator('h1').textContent()).toBe('VANTREL');
     // The splash stays in the page until its paint is reported, so the home screen's title never counts
-    // as the first screen's largest paint.
-    expect(
-      await page.evaluate(() => (window as unknown as { largestPaints: string[] }).largestPaints),
-    ).toEqual(['splash']);
+    // as the first screen's largest paint: the splash's name does, and its mark if drawn before it left.
+    const largest = await page.evaluate(
+      () => (window as unknown as { largestPaints: string[] }).largestPaints,
+    );
+    expect(largest[0]).toBe('splash');
+    expect(new Set(largest)).toEqual(new Set(['splash']));
   } finally {
     await context.close();
   }
