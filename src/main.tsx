@@ -137,8 +137,12 @@ async function start(root: HTMLElement): Promise<void> {
   // told once.
   services.highScores.prefs?.whenRefused(() => stack.showMessage(PROGRESS_NOT_SAVED, 4000));
   if (import.meta.env.PROD) {
-    afterFirstPaint().then(linkManifest);
-    import('./ui/app-update').then((m) => m.watchForUpdates(stack)).catch(() => {});
+    // The update watcher's module is asked for after that frame too: its request, made while home was
+    // drawn, took 1-4 ms of main thread at 4× CPU throttling before home's first frame.
+    void afterFirstPaint().then(() => {
+      linkManifest();
+      import('./ui/app-update').then((m) => m.watchForUpdates(stack)).catch(() => {});
+    });
   }
 }
 
