@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
+import { frontDecoded } from '../src/rules/front-coding';
 import { useAppUnderTest } from './app-under-test';
 import { type BrowserContext, pageWordList, phoneContext, ROOT } from './harness';
 
@@ -37,8 +38,11 @@ it('carries the word list and asks for the font before any script has run', asyn
       const el = document.getElementById('word-list') as HTMLScriptElement | null;
       return el && { type: el.type, length: el.dataset.length, text: el.textContent };
     });
-    const list = readFileSync(join(ROOT, 'assets/words.txt'), 'utf8');
-    expect(block).toEqual({ type: 'text/plain', length: String(list.length), text: list });
+    expect(block).toMatchObject({ type: 'text/plain', length: String(block?.text?.length) });
+    // The whole list, front-coded: each line read back from the one before.
+    let previous = '';
+    const carried = block?.text?.split('\n').map((line) => (previous = frontDecoded(line, previous)));
+    expect(carried?.join('\n')).toBe(readFileSync(join(ROOT, 'assets/words.txt'), 'utf8'));
   } finally {
     await context.close();
   }

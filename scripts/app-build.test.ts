@@ -91,9 +91,9 @@ describe('what the page carries and asks for itself', () => {
     expect(() => withFont(bundle)).toThrow(/web fonts to preload/);
   });
 
-  it('carries the word list at the end of its body in a block no browser runs, with its length', () => {
-    expect(withList('abacus\nzebra\n')).toMatch(
-      /<div id="app"><\/div>\s*<script type="text\/plain" id="word-list" data-length="13">abacus\nzebra\n<\/script>\s*<\/body>$/,
+  it('carries the word list front-coded at the end of its body in a block no browser runs, with its length', () => {
+    expect(withList('abacus\nabate\nzebra\n')).toMatch(
+      /<div id="app"><\/div>\s*<script type="text\/plain" id="word-list" data-length="20">0abacus\n3te\n0zebra\n0<\/script>\s*<\/body>$/,
     );
   });
 

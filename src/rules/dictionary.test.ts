@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Dictionary } from './dictionary';
+import { frontCode } from './front-coding';
 import { readShippedWordList } from './test-boards';
 
 describe('Dictionary', () => {
@@ -84,6 +85,21 @@ describe('Dictionary', () => {
     asked.addSome(1);
     expect([...asked.words].sort()).toEqual(['CAT', 'DOG', 'ELK', 'EMU', 'OWL']);
     expect(asked.addSome(1)).toBe(false);
+  });
+
+  it('takes the same words from a front-coded text as from the text itself, at once or a few at a time', async () => {
+    const text =
+      'cat\n  Dog\r\nab\nabcdefgh\nabc\nabcdefg\n\n   \ncat\nCAT\nstraße\nstraßen\nelk\t\n\u00a0owl\n';
+    const plain = new Dictionary();
+    await plain.load(async () => text);
+    const atOnce = new Dictionary();
+    await atOnce.load(async () => ({ frontCoded: frontCode(text) }));
+    const later = new Dictionary();
+    await later.load(async () => ({ frontCoded: frontCode(text) }), { addWords: 'later' });
+    while (later.addSome(3));
+    expect([...atOnce.words]).toEqual([...plain.words]);
+    expect([...later.words]).toEqual([...plain.words]);
+    expect(plain.words.has('STRASSE')).toBe(true);
   });
 
   it('has one shared instance, which holds the shipped list once loaded', async () => {

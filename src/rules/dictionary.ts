@@ -1,12 +1,16 @@
 // The word list: read once, by whatever reading function start-up hands over, into a set of
 // upper-case words.
+import { frontDecoded } from './front-coding';
 import { MAX_WORD_LENGTH, MIN_WORD_LENGTH } from './word-length';
 
 /** Where the word list file ships, relative to the app's root. */
 export const WORD_LIST_PATH = 'assets/words.txt';
 
-/** Reads the whole word list file as text; rejects when it cannot. */
-export type ReadWordList = () => Promise<string>;
+/** A word list's whole text: as the file holds it, or front-coded (`frontCode`) as the page carries it. */
+export type WordListText = string | { readonly frontCoded: string };
+
+/** Reads the whole word list; rejects when it cannot. */
+export type ReadWordList = () => Promise<WordListText>;
 
 /** A character that could be white space: a control, space or non-ASCII character. */
 const mayNeedTrim = (code: number) => code <= 32 || code >= 127;
@@ -42,10 +46,16 @@ export class Dictionary {
 
   /** Every accepted word, upper-case; only grows, once, from the single successful read. */
   readonly #words = new Set<string>();
-  /** A read text, or its lines upper-cased once `addSome` first ran, whose words are not all in `#words` yet. */
-  #unread: string | string[] | undefined;
-  /** The first line of `#unread` still to add. */
+  /** A read text whose words are not in `#words` yet, until `addSome` first runs and splits it. */
+  #unread: WordListText | undefined;
+  /** The read text's lines (upper-cased, or front-coded), from `addSome`'s first run. */
+  #lines: string[] = [];
+  /** The first of `#lines` still to add. */
   #next = 0;
+  /** `#lines` are front-coded, each decoded from the one before as it is added. */
+  #frontCoded = false;
+  /** The last front-coded line decoded, which the next one is decoded from. */
+  #previous = '';
   /** A successful read has completed. */
   #loaded = false;
   /** The read in progress, shared by concurrent calls of `load`. */
@@ -70,15 +80,27 @@ export class Dictionary {
    * are still to add.
    */
   addSome(count: number): boolean {
-    if (this.#unread === undefined) return false;
+    const read = this.#unread;
     // Split on the first call, not as the text is read: the first screen waits for the read alone.
-    if (typeof this.#unread === 'string') this.#unread = linesOf(this.#unread);
-    const lines = this.#unread;
+    if (read !== undefined) {
+      this.#unread = undefined;
+      this.#frontCoded = typeof read !== 'string';
+      this.#lines = typeof read === 'string' ? linesOf(read) : read.frontCoded.split('\n');
+      this.#next = 0;
+      this.#previous = '';
+    }
+    const lines = this.#lines;
     const end = Math.min(lines.length, this.#next + count);
-    for (let i = this.#next; i < end; i++) addLine(lines[i], this.#words);
+    for (let i = this.#next; i < end; i++) {
+      if (this.#frontCoded) {
+        // Upper-cased once decoded: upper case can change a line's length (ß becomes SS).
+        this.#previous = frontDecoded(lines[i], this.#previous);
+        addLine(this.#previous.toUpperCase(), this.#words);
+      } else addLine(lines[i], this.#words);
+    }
     this.#next = end;
-    if (end === lines.length) this.#unread = undefined;
-    return this.#unread !== undefined;
+    if (end === lines.length) this.#lines = [];
+    return end < lines.length;
   }
 
   /**
@@ -98,7 +120,6 @@ export class Dictionary {
 
   async #read(read: ReadWordList, addWords: 'at once' | 'later'): Promise<void> {
     this.#unread = await read();
-    this.#next = 0;
     if (addWords === 'at once') this.addSome(Number.POSITIVE_INFINITY);
     // The scans' index (prepareWords) is left to the caller: start-up builds it once the first screen
     // is up, which does not need it.
