@@ -108,8 +108,12 @@ function waitedFor(outDir: string, script: number): Figure {
   const assets = readdirSync(join(outDir, 'assets'));
   const fonts = assets.filter((f) => /^roboto-.*\.woff2$/.test(f));
   if (fonts.length !== 1) throw new Error(`the build has ${fonts.length} web fonts, not one`);
-  const page = gzipped(join(outDir, 'index.html')) / KB;
-  const words = gzipped(join(outDir, 'assets/words.txt')) / KB;
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const page = gzipSync(html, { level: 9 }).length / KB;
+  // The list as the page carries it (front-coded), gzipped on its own.
+  const list = /<script type="text\/plain" id="word-list"[^>]*>([^<]*)<\/script>/.exec(html)?.[1];
+  if (list === undefined) throw new Error('the page carries no word list');
+  const words = gzipSync(list, { level: 9 }).length / KB;
   const font = readFileSync(join(outDir, 'assets', fonts[0])).length / KB;
   const each = `page ${page.toFixed(1)}, with the word list's ${words.toFixed(1)}, + script ${script.toFixed(1)} + font ${font.toFixed(1)} kB`;
   return {
