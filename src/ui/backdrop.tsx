@@ -7,7 +7,7 @@ import { css, WHITE, withOpacity } from './color';
 import { prefersReducedMotion, reducedMotionQuery } from './motion';
 
 const PERIOD_MS = 18_000;
-const GRADIENT = [0xff160e3a, 0xff0e0b1e, 0xff1a1030].map(css);
+const GRADIENT = [0xff160e3a, 0xff0e0b1e, 0xff1a1030];
 /** Turns of blob B's horizontal and vertical swing in one period. */
 const BLOB_B_TURNS = { x: 1.3, y: 1.1 } as const;
 
@@ -101,7 +101,72 @@ let madeMotions: Readonly<Record<MotionLayer, BackdropMotion>> | undefined;
 // gradient's stops on the central UNIT_BOX pixels and its end colours clamped beyond them.
 const ROTATED_SIDE = Math.ceil(UNIT_BOX * Math.SQRT2);
 const MARGIN = (ROTATED_SIDE - UNIT_BOX) / 2;
-const GRADIENT_LAYER = `linear-gradient(to left, ${GRADIENT[0]} ${MARGIN}px, ${GRADIENT[1]} ${MARGIN + UNIT_BOX / 2}px, ${GRADIENT[2]} ${MARGIN + UNIT_BOX}px)`;
+
+/** Width, in the layer's CSS pixels, of one pixel of the gradient's strip: the stops fall on pixel centres. */
+const STRIP_PIXEL = 5;
+
+/**
+ * The gradient layer's picture, right to left: `GRADIENT[0]` at MARGIN from the right edge, `GRADIENT[1]`
+ * at the middle, `GRADIENT[2]` at MARGIN from the left edge, flat beyond, as a strip one pixel high
+ * that the layer stretches over its square. A painted gradient is rastered at the screen's resolution,
+ * in tiles (6 million pixels for the square at 3 device pixels per CSS pixel), and every frame of the
+ * turn composited some 30 of them: 3-4 ms a frame more, where the compositor works on the CPU, than the
+ * strip, which the browser keeps at its own size and stretches by the transform. Stretching a strip
+ * whose pixels hold a gradient's stops draws that gradient again.
+ */
+export function gradientStripPixels(): number[] {
+  const width = ROTATED_SIDE / STRIP_PIXEL;
+  const stops = [
+    { at: ROTATED_SIDE - MARGIN, color: GRADIENT[0] },
+    { at: ROTATED_SIDE / 2, color: GRADIENT[1] },
+    { at: MARGIN, color: GRADIENT[2] },
+  ];
+  return Array.from({ length: width }, (_, i) => {
+    const x = (i + 0.5) * STRIP_PIXEL;
+    if (x >= stops[0].at) return stops[0].color;
+    if (x <= stops[2].at) return stops[2].color;
+    const [from, to] = x >= stops[1].at ? [stops[0], stops[1]] : [stops[1], stops[2]];
+    return mixColors(from.color, to.color, (from.at - x) / (from.at - to.at));
+  });
+}
+
+/** The opaque colour a fraction f of the way from a to b, channel by channel, rounded. */
+function mixColors(a: number, b: number, f: number): number {
+  let mixed = 0xff000000;
+  for (const shift of [16, 8, 0]) {
+    const [ca, cb] = [(a >>> shift) & 0xff, (b >>> shift) & 0xff];
+    mixed |= Math.round(ca + (cb - ca) * f) << shift;
+  }
+  return mixed >>> 0;
+}
+
+/** A one-row, 24-bit BMP of opaque 0xAARRGGBB pixels, as a data URL. */
+export function stripBitmap(pixels: readonly number[]): string {
+  const rowBytes = Math.ceil((pixels.length * 3) / 4) * 4;
+  const headerBytes = 54;
+  const bytes = new Uint8Array(headerBytes + rowBytes);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x42, 0x4d]); // "BM"
+  view.setUint32(2, bytes.length, true);
+  view.setUint32(10, headerBytes, true);
+  view.setUint32(14, 40, true); // the info header's size
+  view.setInt32(18, pixels.length, true);
+  view.setInt32(22, 1, true);
+  view.setUint16(26, 1, true); // planes
+  view.setUint16(28, 24, true); // bits per pixel
+  view.setUint32(34, rowBytes, true);
+  for (const [i, argb] of pixels.entries())
+    bytes.set([argb & 0xff, (argb >>> 8) & 0xff, (argb >>> 16) & 0xff], headerBytes + i * 3);
+  return `data:image/bmp;base64,${btoa(String.fromCharCode(...bytes))}`;
+}
+
+/** The gradient's strip, made once for every backdrop. */
+function gradientStrip(): string {
+  madeStrip ??= stripBitmap(gradientStripPixels());
+  return madeStrip;
+}
+
+let madeStrip: string | undefined;
 
 /**
  * The backdrop. It moves by animations the browser plays on its own; the script only starts them,
@@ -111,8 +176,8 @@ const GRADIENT_LAYER = `linear-gradient(to left, ${GRADIENT[0]} ${MARGIN}px, ${G
 export function AuroraBackground({ children }: { children?: ComponentChildren }) {
   const root = useRef<HTMLDivElement>(null);
   const gradientBox = useRef<HTMLDivElement>(null);
-  const layers: Record<MotionLayer, RefObject<HTMLDivElement>> = {
-    gradient: useRef<HTMLDivElement>(null),
+  const layers = {
+    gradient: useRef<HTMLImageElement>(null),
     blobA: useRef<HTMLDivElement>(null),
     blobBX: useRef<HTMLDivElement>(null),
     blobBY: useRef<HTMLDivElement>(null),
@@ -125,7 +190,7 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
     // Where every layer stands at t = 0, and returns to when its animation is cancelled: under reduced
     // motion the backdrop stays there.
     const still = () => {
-      for (const [layer, ref] of Object.entries(layers) as [MotionLayer, RefObject<HTMLDivElement>][])
+      for (const [layer, ref] of Object.entries(layers) as [MotionLayer, RefObject<HTMLElement>][])
         if (ref.current) ref.current.style.transform = LAYER_MOTIONS[layer].transform(0);
     };
     const run = () => {
@@ -133,7 +198,7 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
       playing = [];
       if (prefersReducedMotion()) return;
       const motions = backdropMotions();
-      for (const [layer, ref] of Object.entries(layers) as [MotionLayer, RefObject<HTMLDivElement>][]) {
+      for (const [layer, ref] of Object.entries(layers) as [MotionLayer, RefObject<HTMLElement>][]) {
         const el = ref.current;
         if (!el || typeof el.animate !== 'function') continue;
         const { frames, duration } = motions[layer];
@@ -194,7 +259,7 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
         style={{ width: `${ROTATED_SIDE}px`, height: `${ROTATED_SIDE}px` }}
         aria-hidden="true"
       >
-        <div ref={layers.gradient} class={styles.layer} style={{ background: GRADIENT_LAYER }} />
+        <img ref={layers.gradient} class={`${styles.layer} ${styles.strip}`} src={gradientStrip()} alt="" />
       </div>
       <div ref={layers.blobA} class={`${styles.blob} ${styles.blobA}`} aria-hidden="true" />
       <div ref={layers.blobBX} class={styles.blobB} aria-hidden="true">
