@@ -130,7 +130,8 @@ export function GameScreen({ level, mode, seed, restored, engineOptions }: GameS
     let frame = 0;
     let cancelStart = () => {};
     let cancelFocus = () => {};
-    // Keys go to the board from the first letter on, unless the player has put the focus elsewhere.
+    // Keys go to the board once the first letters are on show, unless the player has put the focus
+    // elsewhere.
     // The board's cells come once its area is measured, which a busy page may not have done by the
     // first paint: then the focus follows them, a frame at a time (a bounded number of frames).
     const focusBoard = (frames: number) => {
@@ -142,11 +143,13 @@ export function GameScreen({ level, mode, seed, restored, engineOptions }: GameS
       else if (frames > 0) cancelFocus = afterNextPaint(() => focusBoard(frames - 1));
     };
     const start = () => {
-      // The focus moves before the first letters change the page, so that it finds the layout up to date
-      // instead of computing it again.
-      focusBoard(30);
       game.start();
       if (pageCovered()) pauseUnseen();
+      // The focus moves once the frame with the first letters is on show, in a task of its own. Moved
+      // before them, it often found the board's cells just added and not yet laid out (they come in a
+      // task of their own, which may fall after the frame that started the game), and laid them out
+      // itself: with the board's redraw for the focus, a task of 50-70 ms at 4× CPU throttling.
+      cancelFocus = afterNextPaint(() => focusBoard(30));
     };
     if (restored) {
       // Started long ago, and paused: the pause overlay waits for Resume.
