@@ -241,7 +241,12 @@ describe('home screen', () => {
   it("draws its backdrop's gradient from a strip one pixel high, stretched, as the gradient painted", async () => {
     const context = await phoneContext(app.browser);
     const { page } = await openHome(context);
-    const strip = await page.locator('[class*="_aurora_"] img').first().getAttribute('src');
+    const picture = page.locator('[class*="_aurora_"] img').first();
+    // The page lets it in: decoded there, at its own size.
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(283);
+    const strip = await picture.getAttribute('src');
     await context.close();
     // The gradient layer's square is 1415 CSS pixels wide: the strip over that width against the
     // gradient it stands for, painted by the browser.
