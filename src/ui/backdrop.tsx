@@ -114,7 +114,7 @@ const STRIP_PIXEL = 5;
  * strip, which the browser keeps at its own size and stretches by the transform. Stretching a strip
  * whose pixels hold a gradient's stops draws that gradient again.
  */
-export function gradientStripPixels(): number[] {
+function gradientStripPixels(): number[] {
   const width = ROTATED_SIDE / STRIP_PIXEL;
   const stops = [
     { at: ROTATED_SIDE - MARGIN, color: GRADIENT[0] },
@@ -141,7 +141,7 @@ function mixColors(a: number, b: number, f: number): number {
 }
 
 /** A one-row, 24-bit BMP of opaque 0xAARRGGBB pixels, as a data URL. */
-export function stripBitmap(pixels: readonly number[]): string {
+function stripBitmap(pixels: readonly number[]): string {
   const rowBytes = Math.ceil((pixels.length * 3) / 4) * 4;
   const headerBytes = 54;
   const bytes = new Uint8Array(headerBytes + rowBytes);
