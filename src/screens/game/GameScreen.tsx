@@ -148,7 +148,8 @@ export function GameScreen({ level, mode, seed, restored, engineOptions }: GameS
       // The focus moves once the frame with the first letters is on show, in a task of its own. Moved
       // before them, it often found the board's cells just added and not yet laid out (they come in a
       // task of their own, which may fall after the frame that started the game), and laid them out
-      // itself: with the board's redraw for the focus, a task of 50-70 ms at 4× CPU throttling.
+      // itself: with the board's redraw for the focus, that task ran 71 and 80 ms in two of three
+      // profiled openings at 4× CPU throttling.
       cancelFocus = afterNextPaint(() => focusBoard(30));
     };
     if (restored) {
