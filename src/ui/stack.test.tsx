@@ -1,5 +1,8 @@
 // @vitest-environment happy-dom
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { cleanup, fireEvent, render } from '@testing-library/preact';
+import { Component } from 'preact';
 import { useState } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -43,7 +46,57 @@ function setUp() {
   return { stack, view, slots };
 }
 
+/** A part of a screen that draws again only when its value changes, as the board's cells do. */
+class Steady extends Component<{ value: number }> {
+  override shouldComponentUpdate(next: { value: number }): boolean {
+    return next.value !== this.props.value;
+  }
+
+  override render({ value }: { value: number }) {
+    return <span>{value}</span>;
+  }
+}
+
+/** Each of its draws hands `Tag` an object of its own, which `seen` watches for collection. */
+function Tag(_: { token: object }) {
+  return null;
+}
+
 describe('ScreenStack', () => {
+  it('lets go of what a screen drew before as the screen draws itself again', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const seen: WeakRef<object>[] = [];
+    let redraw = () => {};
+    function Redrawing() {
+      const [n, setN] = useState(0);
+      redraw = () => setN((v) => v + 1);
+      const token = {};
+      seen.push(new WeakRef(token));
+      // Each draw changes one of the steady parts and leaves the others as they were, as a board's redraw
+      // leaves most of its cells.
+      return (
+        <div>
+          {[0, 1, 2].map((part) => (
+            <Steady key={part} value={Math.floor((n + part) / 3)} />
+          ))}
+          <Tag token={token} />
+        </div>
+      );
+    }
+    const stack = new ScreenStack();
+    stack.setRoot(() => <Redrawing />);
+    render(<ScreenStackView stack={stack} />);
+    for (let i = 0; i < 40; i++) await inAct(() => redraw());
+    // The draws made in a task are let go only once it has ended.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collect();
+    const kept = seen.filter((ref) => ref.deref() !== undefined).length;
+    expect(seen).toHaveLength(41);
+    // The one on show, and at most the one before it.
+    expect(kept).toBeLessThanOrEqual(2);
+  });
+
   it('settles a push when its screen, or the chain that replaced it, closes', async () => {
     const stack = new ScreenStack();
     stack.setRoot(() => <p />);

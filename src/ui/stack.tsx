@@ -4,8 +4,8 @@
 // the root, or a dialog) one guard entry sits on the history; a back press consumes it, closes the top
 // dialog or screen (unless it ignores back) and the guard is laid again if still needed.
 
-import type { ComponentChildren, VNode } from 'preact';
-import { createContext } from 'preact';
+import type { VNode } from 'preact';
+import { Component, createContext } from 'preact';
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import styles from './stack.module.css';
 
@@ -452,11 +452,24 @@ export function ScreenStackView({ stack }: { stack: ScreenStack }): VNode {
   );
 }
 
+/**
+ * A screen's content, drawn once: the screen redraws itself, and nothing the stack does draws it again.
+ * It is a component that never updates rather than a node kept from the first draw, because a node kept
+ * past its draw holds that draw's whole tree, and through it every later one, for the screen's lifetime.
+ */
+class ScreenContent extends Component<{ entry: ScreenEntry }> {
+  override shouldComponentUpdate(): boolean {
+    return false;
+  }
+
+  override render({ entry }: { entry: ScreenEntry }) {
+    return entry.render();
+  }
+}
+
 /** Renders a screen once; later stack changes only toggle its visibility. */
 function ScreenSlot({ entry, hidden, inert }: { entry: ScreenEntry; hidden: boolean; inert: boolean }) {
-  const content = useRef<ComponentChildren>(null);
   const slot = useRef<HTMLDivElement>(null);
-  if (content.current === null) content.current = entry.render();
   useEffect(() => {
     if (entry.returnFocus === undefined) return;
     // A pushed screen takes the focus unless its content already placed it, so the keyboard goes on
@@ -475,7 +488,7 @@ function ScreenSlot({ entry, hidden, inert }: { entry: ScreenEntry; hidden: bool
       // `inert` keeps covered screens out of focus and touch while a dialog or another screen is on top.
       {...(inert ? { inert: true } : {})}
     >
-      {content.current}
+      <ScreenContent entry={entry} />
     </div>
   );
 }
