@@ -115,7 +115,10 @@ interface CellProps {
   clearing: boolean;
   hintSource: boolean;
   hintTarget: boolean;
-  hovering: boolean;
+  /** The keyboard's cell, while a tile lifted by a tap or a key could go there. */
+  keyHovering: boolean;
+  /** Tells the cell when a dragged tile hovers it. */
+  input: BoardInput;
   /** The tile here is lifted by a tap or a key, shown with the lifted look in place. */
   lifted: boolean;
   /** The board's one Tab stop (the keyboard's cell). */
@@ -134,9 +137,35 @@ export function cellLabel(
   return parts.join(', ');
 }
 
-/** Draws a cell again only when one of its values changed (the compat layer's `memo`, without it). */
-class CellView extends Component<CellProps> {
-  override shouldComponentUpdate(next: CellProps): boolean {
+interface CellState {
+  /** A dragged tile is over this cell, and the cell accepts it. */
+  dragHovering: boolean;
+}
+
+/**
+ * Draws a cell again only when one of its values changed (the compat layer's `memo`, without it), or
+ * when a dragged tile enters or leaves it, which the cell hears itself.
+ */
+class CellView extends Component<CellProps, CellState> {
+  #unsubscribe: (() => void) | undefined;
+
+  constructor(props: CellProps) {
+    super(props);
+    this.state = { dragHovering: sameCell(props.input.state.hover, props.c, props.r) };
+  }
+
+  override componentDidMount(): void {
+    this.#unsubscribe = this.props.input.subscribeHover((hover) => {
+      const dragHovering = sameCell(hover, this.props.c, this.props.r);
+      if (dragHovering !== this.state.dragHovering) this.setState({ dragHovering });
+    });
+  }
+
+  override componentWillUnmount(): void {
+    this.#unsubscribe?.();
+  }
+
+  override shouldComponentUpdate(next: CellProps, nextState: CellState): boolean {
     const p = this.props;
     return (
       p.tileId !== next.tileId ||
@@ -144,15 +173,16 @@ class CellView extends Component<CellProps> {
       p.clearing !== next.clearing ||
       p.hintSource !== next.hintSource ||
       p.hintTarget !== next.hintTarget ||
-      p.hovering !== next.hovering ||
+      p.keyHovering !== next.keyHovering ||
       p.lifted !== next.lifted ||
       p.tabbable !== next.tabbable ||
       p.r !== next.r ||
-      p.c !== next.c
+      p.c !== next.c ||
+      this.state.dragHovering !== nextState.dragHovering
     );
   }
 
-  override render(p: CellProps) {
+  override render(p: CellProps, { dragHovering }: CellState) {
     return (
       // biome-ignore lint/a11y/useSemanticElements: cells sit at computed positions, which table layout would fight
       <div
@@ -167,7 +197,7 @@ class CellView extends Component<CellProps> {
         data-hint={p.hintSource ? 'source' : p.hintTarget ? 'target' : undefined}
       >
         {p.tileId === undefined ? (
-          <EmptySlot key="empty" hovering={p.hovering} hintTarget={p.hintTarget} />
+          <EmptySlot key="empty" hovering={p.keyHovering || dragHovering} hintTarget={p.hintTarget} />
         ) : (
           <TileView
             key={`${p.clearing ? 'c' : 't'}${p.tileId}`}
@@ -278,7 +308,7 @@ export function Board({ snapshot, actions, label }: BoardProps) {
   }, [input]);
   const attachLifted = useCallback((el: HTMLDivElement | null) => drag.current?.attachLifted(el), []);
 
-  const { drag: lift, hover, cursor, focused, geometry } = input.state;
+  const { drag: lift, cursor, focused, geometry } = input.state;
   const { hint, grid } = snapshot;
   // A finished game lifts nothing: the glow must not stay under the results.
   const inPlace = snapshot.over ? undefined : input.stillLifted();
@@ -301,10 +331,8 @@ export function Board({ snapshot, actions, label }: BoardProps) {
           clearing={shown?.clearing ?? false}
           hintSource={!lifted && isHintSource(hint, c, r)}
           hintTarget={!lifted && isHintTarget(hint, c, r)}
-          // The keyboard's cell takes the hover look while a lifted tile could go there.
-          hovering={
-            !shown && (sameCell(hover, c, r) || (inPlace !== undefined && focused && sameCell(cursor, c, r)))
-          }
+          keyHovering={inPlace !== undefined && focused && sameCell(cursor, c, r)}
+          input={input}
           lifted={inPlace !== undefined && sameCell(inPlace.source, c, r)}
           tabbable={cursor.c === c && cursor.r === r}
         />,

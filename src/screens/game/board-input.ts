@@ -60,6 +60,7 @@ export class BoardInput implements DragHost {
   readonly #actions: BoardActions;
   #state: BoardInputState;
   readonly #listeners = new Set<() => void>();
+  readonly #hoverListeners = new Set<(hover: Cell | undefined) => void>();
 
   constructor(n: number, actions: BoardActions) {
     this.#n = n;
@@ -79,9 +80,19 @@ export class BoardInput implements DragHost {
     return this.#state;
   }
 
+  /** Hears every change but the hovered cell's alone: the cells hear that themselves (subscribeHover). */
   subscribe(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  }
+
+  /**
+   * Hears each change of the cell a dragged tile hovers. A finger crossing the board changes it many
+   * times a second, and only the cells it leaves and enters look different: they redraw, not the board.
+   */
+  subscribeHover(listener: (hover: Cell | undefined) => void): () => void {
+    this.#hoverListeners.add(listener);
+    return () => this.#hoverListeners.delete(listener);
   }
 
   /** The board's area measured w × h; a hidden screen measures 0 and keeps its last layout. */
@@ -193,7 +204,11 @@ export class BoardInput implements DragHost {
   }
 
   #set(change: Partial<BoardInputState>): void {
+    const hoverBefore = this.#state.hover;
     this.#state = { ...this.#state, ...change };
-    for (const listener of [...this.#listeners]) listener();
+    const { hover } = this.#state;
+    if (Object.keys(change).some((key) => key !== 'hover'))
+      for (const listener of [...this.#listeners]) listener();
+    if (hover !== hoverBefore) for (const listener of [...this.#hoverListeners]) listener(hover);
   }
 }
