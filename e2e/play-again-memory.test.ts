@@ -104,7 +104,9 @@ it('holds no more after forty-five moves of one game than after five', async () 
   const five = await liveCounters(page);
   for (let i = 0; i < 40; i++) await move();
   const fortyFive = await liveCounters(page);
-  console.info(`live after five moves: ${JSON.stringify(five)}; after forty-five: ${JSON.stringify(fortyFive)}`);
+  console.info(
+    `live after five moves: ${JSON.stringify(five)}; after forty-five: ${JSON.stringify(fortyFive)}`,
+  );
   // What a redraw would keep is the script's own: the nodes it drew with, and through them the redraws
   // before. Compiled code still grows a little as the game goes on.
   expect(fortyFive.heapBytes).toBeLessThanOrEqual(1.15 * five.heapBytes);
