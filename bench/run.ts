@@ -4,6 +4,7 @@
 import app from './app';
 import { type BenchModule, printFigures } from './figures';
 import game from './game';
+import { describeMachine, loadAverage, machineFigures } from './machine';
 import openGame from './open-game';
 import rules from './rules';
 
@@ -20,11 +21,13 @@ async function main(chosen: readonly string[]): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  printFigures(`This machine: ${describeMachine()}`, machineFigures());
   let missed = 0;
   for (const module of modules) {
     if (chosen.length > 0 && !chosen.some((id) => selects(module, id))) continue;
     missed += printFigures(module.name, await module.run());
   }
+  console.log(`\nload average at the end: ${loadAverage()}`);
   if (missed > 0) {
     console.log(`\n${missed} figure(s) miss their budget`);
     process.exitCode = 1;
