@@ -88,8 +88,9 @@ describe('ScreenStack', () => {
     stack.setRoot(() => <Redrawing />);
     render(<ScreenStackView stack={stack} />);
     for (let i = 0; i < 40; i++) await inAct(() => redraw());
-    // The draws made in a task are let go only once it has ended.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A WeakRef holds its target until the task that made or read it has ended: the next turn of the
+    // event loop, not a length of time.
+    await new Promise((resolve) => setImmediate(resolve));
     collect();
     const kept = seen.filter((ref) => ref.deref() !== undefined).length;
     expect(seen).toHaveLength(41);
