@@ -1,12 +1,13 @@
 // Small things a player notices, in a phone browser with real touch: the lifted tile's glow leaves with
 // the game, a tap meant for an empty cell does not lift the letter that just dropped into it, the house
-// banner's Share copies the address where the browser has no share sheet, and a second locked-level
-// message never shows through the first.
+// banner's Share copies the address where the browser has no share sheet, a second locked-level
+// message never shows through the first, and a dragged tile lights the cells it crosses without the
+// page being laid out again for each.
 
 import { expect, it } from 'vitest';
 import { useAppUnderTest } from './app-under-test';
 import { type CellInfo, cellAt, cells, results, tap } from './game-page';
-import { type BrowserContext, openApp, type Page, phoneContext, saveScreenshot } from './harness';
+import { type BrowserContext, Finger, openApp, type Page, phoneContext, saveScreenshot } from './harness';
 
 const DROP_MS = 2200;
 const SEED = 1313;
@@ -120,5 +121,47 @@ it('lets the first locked-level message leave before the second appears', async 
   expect(await lines()).toEqual(['Locked — score 12 on Breezy to unlock.']);
   await page.clock.runFor(200);
   expect(await lines()).toEqual(['Locked — score 16 on Brisk to unlock.']);
+  await context.close();
+});
+
+it('lights the empty cells a dragged tile crosses without laying the page out for each', async () => {
+  const context = await phoneContext(app.browser);
+  const page = await calmGame(context);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const layouts = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'LayoutCount')!.value;
+  };
+  const hovered = page.locator('[role="grid"] [class*="hovering"]');
+  // Each cell's fade between its plain and hovering looks has run its course.
+  const settled = () =>
+    page.waitForFunction(
+      () => document.querySelector('[role="grid"]')!.getAnimations({ subtree: true }).length === 0,
+    );
+  const all = await cells(page);
+  const source = all.find((c) => c.letter !== undefined)!;
+  // A row of four empty cells, crossed from one end to the other.
+  const row = [0, 1, 2, 3].find((r) => all.every((c) => c.r !== r || c.letter === undefined))!;
+  const path = all.filter((c) => c.r === row).sort((a, b) => a.c - b.c);
+  const finger = await Finger.down(page, source.centre);
+  try {
+    let at = source.centre;
+    const over = async (cell: CellInfo) => {
+      await finger.moveTo(at, cell.centre, 4);
+      at = cell.centre;
+      await page.clock.runFor(40);
+      await expect
+        .poll(() => hovered.evaluate((el) => el.closest('[role="gridcell"]')!.getAttribute('data-c')))
+        .toBe(String(cell.c));
+      await settled();
+    };
+    await over(path[0]);
+    const before = await layouts();
+    for (const cell of path.slice(1)) await over(cell);
+    expect((await layouts()) - before).toBe(0);
+  } finally {
+    await finger.up(80);
+  }
   await context.close();
 });
