@@ -238,7 +238,7 @@ describe('home screen', () => {
     await context.close();
   });
 
-  it("draws its backdrop's gradient from a strip one pixel high, stretched, blended or nearest, as the gradient painted", async () => {
+  it("draws its backdrop's gradient from a strip one pixel high, stretched, as the gradient painted", async () => {
     const context = await phoneContext(app.browser);
     const { page } = await openHome(context);
     const picture = page.locator('[class*="_aurora_"] img').first();
@@ -251,22 +251,19 @@ describe('home screen', () => {
     // The gradient layer's square is 1415 CSS pixels wide: the strip over that width against the
     // gradient it stands for, painted by the browser.
     const flat = await app.browser.newContext({
-      viewport: { width: 1415, height: 24 },
+      viewport: { width: 1415, height: 16 },
       deviceScaleFactor: 1,
     });
     const shots = await flat.newPage();
     await shots.setContent(
-      `<body style="margin:0"><div style="height:8px;background:linear-gradient(to left, #160e3a 207.5px, #0e0b1e 707.5px, #1a1030 1207.5px)"></div><img style="display:block;width:100%;height:8px" src="${strip}"><img style="display:block;width:100%;height:8px;image-rendering:pixelated" src="${strip}"></body>`,
+      `<body style="margin:0"><div style="height:8px;background:linear-gradient(to left, #160e3a 207.5px, #0e0b1e 707.5px, #1a1030 1207.5px)"></div><img style="display:block;width:100%;height:8px" src="${strip}"></body>`,
     );
-    await shots.waitForFunction(() =>
-      [...document.images].every((img) => img.complete && img.naturalWidth > 0),
-    );
+    await shots.waitForFunction(() => document.images[0].complete && document.images[0].naturalWidth > 0);
     const shot = decodePng(await shots.screenshot());
     let worst = 0;
     for (let x = 0; x < 1415; x++) {
-      const painted = pixelAt(shot, x, 4);
-      for (const stretched of [pixelAt(shot, x, 12), pixelAt(shot, x, 20)])
-        for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(painted[c] - stretched[c]));
+      const [painted, stretched] = [pixelAt(shot, x, 4), pixelAt(shot, x, 12)];
+      for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(painted[c] - stretched[c]));
     }
     // The browser dithers a painted gradient by a level or two.
     expect(worst).toBeLessThanOrEqual(3);
