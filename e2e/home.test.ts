@@ -270,6 +270,26 @@ describe('home screen', () => {
     await flat.close();
   });
 
+  it('shows the turned gradient on screen as a smooth ramp, not in bands', async () => {
+    const context = await phoneContext(app.browser);
+    const { page } = await openHome(context);
+    await page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>('[class*="_aurora_"] img')?.complete,
+    );
+    const shot = decodePng(await page.screenshot());
+    // A row under the level cards and above the corner buttons, where only the backdrop shows: the
+    // gradient's ends differ by some 30 levels across the screen, so neighbouring pixels a few device
+    // pixels apart differ by one or two at most (a glowing circle drifting over it is as smooth).
+    const y = 720 * 3;
+    let jump = 0;
+    for (let x = 30 * 3; x < 360 * 3; x += 3) {
+      const [a, b] = [pixelAt(shot, x, y), pixelAt(shot, x + 3, y)];
+      for (let c = 0; c < 3; c++) jump = Math.max(jump, Math.abs(a[c] - b[c]));
+    }
+    expect(jump).toBeLessThanOrEqual(2);
+    await context.close();
+  });
+
   it('opens a game of an unlocked level over the home screen', async () => {
     const context = await phoneContext(app.browser);
     const { page } = await openHome(context);
