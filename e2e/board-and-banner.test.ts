@@ -150,10 +150,16 @@ it('lights the empty cells a dragged tile crosses without laying the page out fo
     const over = async (cell: CellInfo) => {
       await finger.moveTo(at, cell.centre, 4);
       at = cell.centre;
-      await page.clock.runFor(40);
+      // The browser hands the page a move with its next frame, and the drag follows it in the frame
+      // after: page time goes on until the cell under the finger shows the hover look.
       await expect
-        .poll(() => hovered.evaluate((el) => el.closest('[role="gridcell"]')!.getAttribute('data-c')))
-        .toBe(String(cell.c));
+        .poll(async () => {
+          await page.clock.runFor(20);
+          return hovered.evaluateAll((els) =>
+            els.map((el) => el.closest('[role="gridcell"]')!.getAttribute('data-c')),
+          );
+        })
+        .toEqual([String(cell.c)]);
       await settled();
     };
     await over(path[0]);
