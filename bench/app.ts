@@ -273,7 +273,7 @@ async function lighthouseFigures(url: string, bareUrl: string): Promise<Figure[]
     ];
     return [
       {
-        name: `Lighthouse performance, home (mobile, median of ${RUNS})`,
+        name: `Lighthouse performance, home (mobile, median of ${RUNS}; runs ${runs(home.map((n) => n.scores.performance))})`,
         value: score('performance'),
         unit: '/ 100',
         atLeast: 100,
@@ -295,6 +295,13 @@ async function lighthouseFigures(url: string, bareUrl: string): Promise<Figure[]
       // back. What the player waits for is judged by the cards' ready frame above.
       ...besideBarePage('lcp', 'largest contentful paint', 'LCP'),
       { name: 'home total blocking time (simulated)', value: homeMetric('tbt'), unit: 'ms' },
+      // Shown, not judged: the same navigations of the bare page, for what the machine alone gives.
+      {
+        name: `bare page Lighthouse performance (runs ${runs(bare.map((n) => n.scores.performance))})`,
+        value: median(bare.map((n) => n.scores.performance)),
+        unit: '/ 100',
+      },
+      { name: 'bare page total blocking time (simulated)', value: bareMetric('tbt'), unit: 'ms' },
       {
         name: 'home cumulative layout shift, worst run',
         value: Math.max(...home.map((n) => n.metrics.cls)),

@@ -2,19 +2,24 @@
 // 50 ms progress tick, and frame times while a tile is dragged around a full 6×6 board on which letters
 // keep dropping (each pops in) and a word clears at the end of every drag: ten drags of 3 s, every frame
 // of them pooled, with the longest frame of each drag and the browser's long animation frames (what
-// scripts they ran, how long their style, layout and paint took) listed.
+// scripts they ran, how long their style, layout and paint took) listed. The same finger's path on a plain
+// page (no framework, a board of letters and one tile following the finger) is shown beside them.
 //
 // The built app runs on the real score server. A page script times the progress tick's callback up to
 // the end of the microtasks it queued (a redraw would run there), and lets the letter drops run faster
 // while the board is being filled; the game itself is unchanged.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
 import { build } from 'vite';
 import {
+  type Browser,
+  centreOf,
   launchBrowser,
   type Page,
+  type Point,
   phoneContext,
   ROOT,
   refuseRuns,
@@ -30,6 +35,8 @@ const DRAG_RUNS = 10;
 /** Tiles on the 6×6 board before measuring. */
 const FILLED = 28;
 const DRAG_MS = 3000;
+/** Frames kept after each drag's end: its drop's pops and the clearing that follows. */
+const AFTER_DRAG_MS = 700;
 const IDLE_MS = 2000;
 const TICKS_PER_RUN = 40;
 const TICK_BATCH = 400;
@@ -163,6 +170,98 @@ async function board(page: Page): Promise<BoardCell[]> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+type Touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number, y?: number) => Promise<unknown>;
+
+/** One finger on the page, moved by the browser's own touch input. */
+function touchOn(cdp: CDPSession): Touch {
+  return (type, x, y) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: x === undefined ? [] : [{ x, y: y!, id: 1 }],
+    });
+}
+
+/**
+ * A finger's path over a board for DRAG_MS: down on `from`, out to a circle round the board's centre,
+ * twice round it, then onto `to` and up.
+ */
+async function dragAround(touch: Touch, from: Point, to: Point, box: Box): Promise<void> {
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const radius = box.width * 0.38;
+  await touch('touchStart', from.x, from.y);
+  const begin = Date.now();
+  for (let t = 0; Date.now() - begin < DRAG_MS; t++) {
+    const f = Math.min(1, (Date.now() - begin) / DRAG_MS);
+    const angle = f * 4 * Math.PI;
+    const k = Math.min(1, t / 10);
+    const x = (1 - k) * from.x + k * (cx + radius * Math.cos(angle));
+    const y = (1 - k) * from.y + k * (cy + radius * Math.sin(angle));
+    await touch('touchMove', x, y);
+    await sleep(12);
+  }
+  await touch('touchMove', to.x, to.y);
+  await sleep(60);
+  await touch('touchEnd');
+}
+
+const startRecording = (page: Page) =>
+  page.evaluate(() => {
+    const b = (window as unknown as WithInstruments).bench;
+    b.frames = [];
+    b.long = [];
+    b.recording = true;
+  });
+
+/** Frame times since startRecording: the intervals between animation frames, as the page's clock gives them. */
+async function stopRecording(page: Page): Promise<{ intervals: number[]; long: LongFrame[] }> {
+  const { frames, long } = await page.evaluate(() => {
+    const b = (window as unknown as WithInstruments).bench;
+    b.recording = false;
+    return { frames: b.frames, long: b.long };
+  });
+  return { intervals: frames.slice(1).map((t, i) => t - frames[i]), long };
+}
+
+/**
+ * The same drags on a plain page (bench/fixtures/controls/drag.html), with the CPU throttled 4×: every
+ * frame of them pooled. What this machine's browser alone makes of a finger's path.
+ */
+async function plainPageDrags(browser: Browser, url: string): Promise<number[]> {
+  const context = await phoneContext(browser);
+  try {
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await context.addInitScript(pageInstruments);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(url);
+    await page.locator('.cell').first().waitFor();
+    const box = (await page.locator('#board').boundingBox())!;
+    const cell = async (i: number) => centreOf(page, page.locator('.cell').nth(i));
+    const from = await cell(7);
+    const to = await cell(28);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const frames: number[] = [];
+    for (let run = 0; run < WARMUP_RUNS + DRAG_RUNS; run++) {
+      await startRecording(page);
+      await dragAround(touchOn(cdp), from, to, box);
+      await sleep(AFTER_DRAG_MS);
+      const { intervals } = await stopRecording(page);
+      if (run >= WARMUP_RUNS) frames.push(...intervals);
+    }
+    return frames.sort((a, b) => a - b);
+  } finally {
+    await context.close();
+  }
+}
+
 /**
  * Frame times of the pooled drags, as the page's clock reads them (coarsened to 0.1 ms, so an on-time
  * frame reads 16.6–16.8 ms at 60 Hz): the longest may be two refreshes, the 99th percentile one.
@@ -194,6 +293,7 @@ const game: BenchModule = {
       logLevel: 'error',
       build: { outDir, emptyOutDir: true, minify: !process.env.BENCH_TRACE },
     });
+    cpSync(join(ROOT, 'bench/fixtures/controls'), join(outDir, 'controls'), { recursive: true });
     const server = await startServer({ env: { APP_DIR: outDir } });
     const browser = await launchBrowser();
     try {
@@ -233,28 +333,9 @@ const game: BenchModule = {
         await setSpeed(1);
       };
 
-      const touch = (type: string, x?: number, y?: number) =>
-        cdp.send('Input.dispatchTouchEvent', {
-          type: type as 'touchStart',
-          touchPoints: x === undefined ? [] : [{ x, y: y!, id: 1 }],
-        });
-
-      const startFrames = () =>
-        page.evaluate(() => {
-          const b = (window as unknown as WithInstruments).bench;
-          b.frames = [];
-          b.long = [];
-          b.recording = true;
-        });
-      /** Frame times since startFrames: the intervals between animation frames, as the page's clock gives them. */
-      const stopFrames = async (): Promise<{ intervals: number[]; long: LongFrame[] }> => {
-        const { frames, long } = await page.evaluate(() => {
-          const b = (window as unknown as WithInstruments).bench;
-          b.recording = false;
-          return { frames: b.frames, long: b.long };
-        });
-        return { intervals: frames.slice(1).map((t, i) => t - frames[i]), long };
-      };
+      const touch = touchOn(cdp);
+      const startFrames = () => startRecording(page);
+      const stopFrames = () => stopRecording(page);
       const recordFrames = async (ms: number) => {
         await startFrames();
         await sleep(ms);
@@ -281,27 +362,10 @@ const game: BenchModule = {
         // A board that filled up between drops has no empty cell: the drag then ends on its own cell.
         const target = cells.find((x) => x.hint === 'target') ?? cells.find((x) => !x.letter) ?? source;
         const box = (await page.locator('[role="grid"]').boundingBox())!;
-        const cx = box.x + box.width / 2;
-        const cy = box.y + box.height / 2;
-        const radius = box.width * 0.38;
         await startFrames();
-        await touch('touchStart', source.x, source.y);
-        const begin = Date.now();
-        // From the tile out to the circle, twice round it, then onto the target.
-        for (let t = 0; Date.now() - begin < DRAG_MS; t++) {
-          const f = Math.min(1, (Date.now() - begin) / DRAG_MS);
-          const angle = f * 4 * Math.PI;
-          const k = Math.min(1, t / 10);
-          const x = (1 - k) * source.x + k * (cx + radius * Math.cos(angle));
-          const y = (1 - k) * source.y + k * (cy + radius * Math.sin(angle));
-          await touch('touchMove', x, y);
-          await sleep(12);
-        }
-        await touch('touchMove', target.x, target.y);
-        await sleep(60);
-        await touch('touchEnd');
+        await dragAround(touch, source, target, box);
         // The drop's pops and the clearing that follows it.
-        await sleep(700);
+        await sleep(AFTER_DRAG_MS);
         const frames = await stopFrames();
         if ((await wordsMade()) > wordsBefore) scoringDrags++;
         return frames;
@@ -374,6 +438,7 @@ const game: BenchModule = {
         );
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await context.close();
+      const plain = await plainPageDrags(browser, `${server.url}controls/drag.html`);
 
       return [
         {
@@ -398,6 +463,16 @@ const game: BenchModule = {
           value: median(idle),
           unit: 'ms',
         },
+        // Shown, not judged: the same finger's path on a plain page, for what this machine's browser
+        // alone makes of it.
+        {
+          name: `the same drags on a plain page (no framework: a 6×6 board of letters, one tile following the finger; ${plain.length} frames), frame time p95`,
+          value: percentile(plain, 95),
+          unit: 'ms',
+        },
+        { name: 'the plain page: frame time p99', value: percentile(plain, 99), unit: 'ms' },
+        { name: 'the plain page: longest frame', value: plain[plain.length - 1] ?? Number.NaN, unit: 'ms' },
+        { name: 'the plain page: frames over 20 ms', value: plain.filter((ms) => ms > 20).length, unit: '' },
       ];
     } finally {
       await browser.close();
