@@ -15,8 +15,12 @@ import { StartupFailure, type StartupPart } from './ui/StartupFailure';
 import { ScreenStackView } from './ui/stack';
 import { PROGRESS_NOT_SAVED, withinLimit } from './ui/startup';
 
-/** How many of the word list's lines start-up adds to the set, or to the scans' index, in one task. */
-const WORDS_PER_TASK = 1500;
+/**
+ * How many of the word list's lines start-up adds to the set, or to the scans' index, in one task: 1,500
+ * were tasks of 11-17 ms at 1× CPU on a slow machine while the code was still cold (3,000, with the
+ * split of the text into lines, 33-50 ms at 4× CPU throttling).
+ */
+const WORDS_PER_TASK = 500;
 
 /** Settles once the page has painted its first frame (the next frame has begun). */
 function afterFirstPaint(): Promise<void> {
@@ -106,17 +110,20 @@ async function start(root: HTMLElement): Promise<void> {
     view,
   );
   // What the home screen does not show waits until it is on show: the ad service, the first game's run
-  // and the word list's words, each in a task of its own after the frame that shows home.
+  // and the word list's words, each in a task of its own after the frame that shows home (together, in
+  // the frame's callback, they were one 20 ms task at 1× CPU on a slow machine).
   void afterFirstPaint().then(() => {
-    if (!upright) void lockPortrait();
+    const inTaskOfItsOwn = (work: () => void) => setTimeout(work, 0);
+    if (!upright) inTaskOfItsOwn(() => void lockPortrait());
     // Nothing waits for the ad service, and a failure of it only means that no banner is ever shown.
-    services.ads.init().catch(() => {});
+    inTaskOfItsOwn(() => void services.ads.init().catch(() => {}));
     // The first game's run, fetched while the player looks at the home screen; no game waits for it.
     // While none is held, it is asked for again, at once when the network or the page comes back.
-    services.runs.keepFilled();
-    watchReconnect(() => services.runs.wake());
-    // The words read from the list, 1,500 per task (3,000, with the split of the text into lines, were a
-    // 33-50 ms task at 4× CPU throttling, as was indexing 3,000), then the word scans' index, as many per
+    inTaskOfItsOwn(() => {
+      services.runs.keepFilled();
+      watchReconnect(() => services.runs.wake());
+    });
+    // The words read from the list, WORDS_PER_TASK per task, then the word scans' index, as many per
     // task, once the scans' module (which home does not need) is in; still before the first game's first
     // drop unless that game is opened at once (its first scan then does the rest).
     const addWords = () => {
@@ -131,7 +138,7 @@ async function start(root: HTMLElement): Promise<void> {
           })
           .catch(() => {});
     };
-    setTimeout(addWords, 0);
+    inTaskOfItsOwn(addWords);
   });
   // Storage the browser refuses does not stop the game: the progress lives in memory, and the player is
   // told once.
