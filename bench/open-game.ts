@@ -13,7 +13,7 @@ import { type Browser, centreOf, launchBrowser, phoneContext, ROOT, startServer 
 import { type BenchModule, type Figure, median } from './figures';
 
 const RUNS = 10;
-/** A plain page opened the same way: the yardstick for what the browser alone costs on this machine. */
+/** The plain pages, served beside the app: the yardstick for what the browser alone costs on this machine. */
 const CONTROLS = join(ROOT, 'bench/fixtures/controls');
 /** Runs allowed a task over 50 ms between the click and the board's letters on show. */
 const RUNS_WITH_LONG_TASK = 1;
