@@ -2,7 +2,7 @@
 // the game, a tap meant for an empty cell does not lift the letter that just dropped into it, the house
 // banner's Share copies the address where the browser has no share sheet, a second locked-level
 // message never shows through the first, and a dragged tile lights the cells it crosses without the
-// page being laid out again for each.
+// page being laid out again, or the finger hit-tested, for each.
 
 import { expect, it } from 'vitest';
 import { useAppUnderTest } from './app-under-test';
@@ -164,8 +164,15 @@ it('lights the empty cells a dragged tile crosses without laying the page out fo
     };
     await over(path[0]);
     const before = await layouts();
+    // The board holds the pointer: the moves are not hit-tested, so no element hears the finger cross it.
+    await page.evaluate(() => {
+      const crossed: string[] = [];
+      (window as unknown as { crossed: string[] }).crossed = crossed;
+      document.addEventListener('pointerover', (e) => crossed.push((e.target as Element).className));
+    });
     for (const cell of path.slice(1)) await over(cell);
     expect((await layouts()) - before).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { crossed: string[] }).crossed)).toEqual([]);
   } finally {
     await finger.up(80);
   }

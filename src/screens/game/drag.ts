@@ -98,6 +98,14 @@ export class TileDrag {
     const source = cellAt(g, event.clientX - rect.left, event.clientY - rect.top);
     if (!source) return;
     event.preventDefault();
+    // The touched tile's element leaves the page when the tile is lifted, and with it the browser's own
+    // capture of a touch: every move after that would be hit-tested against the whole page, with
+    // over and out events for each element the finger crosses. The board stays, so it holds the pointer.
+    try {
+      this.#board.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer the browser no longer knows as active (an event made by script): nothing to hold.
+    }
     this.#press = {
       pointerId: event.pointerId,
       source,
