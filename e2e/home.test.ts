@@ -290,6 +290,37 @@ describe('home screen', () => {
     await context.close();
   });
 
+  it('moves the glowing circles along their paths at every moment of the turn', async () => {
+    const context = await phoneContext(app.browser);
+    const { page } = await openHome(context);
+    const backdrop = page.locator('[class*="_aurora_"]').first();
+    await expect.poll(() => backdrop.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(4);
+    for (const t of [0, 0.3, 0.55, 0.9]) {
+      // Every layer held at driver value t: t × 18 s into its own animation, whatever its period.
+      const at = await backdrop.evaluate((el, ms) => {
+        for (const a of el.getAnimations({ subtree: true })) {
+          a.pause();
+          a.currentTime = ms;
+        }
+        const box = el.getBoundingClientRect();
+        const a = el.querySelector('[class*="_blobA_"]')!.getBoundingClientRect();
+        const b = el.querySelector('[class*="_blobBLook_"]')!.getBoundingClientRect();
+        return {
+          aLeft: a.left - box.left,
+          aTop: a.top - box.top,
+          bRight: box.right - b.right,
+          bBottom: box.bottom - b.bottom,
+        };
+      }, t * 18_000);
+      const phi = t * 2 * Math.PI;
+      expect(at.aLeft).toBeCloseTo(60 + 40 * Math.cos(phi), 2);
+      expect(at.aTop).toBeCloseTo(120 + 60 * Math.sin(phi), 2);
+      expect(at.bRight).toBeCloseTo(30 + 50 * Math.sin(1.3 * phi), 2);
+      expect(at.bBottom).toBeCloseTo(80 + 40 * Math.cos(1.1 * phi), 2);
+    }
+    await context.close();
+  });
+
   it('opens a game of an unlocked level over the home screen', async () => {
     const context = await phoneContext(app.browser);
     const { page } = await openHome(context);

@@ -29,38 +29,72 @@ describe('the backdrop at a driver value', () => {
 
 describe('the backdrop as animations', () => {
   const motions = backdropMotions();
-  /** The numbers in a keyframe's transform. */
-  const numbers = (frame: Keyframe) => (frame.transform as string).match(/-?[\d.]+(e-?\d+)?/g)!.map(Number);
+  type Fn = { name: string; args: number[] };
+  /** A keyframe's transform as its functions and their numbers (pixels, radians, factors). */
+  const functions = (frame: Keyframe): Fn[] =>
+    [...(frame.transform as string).matchAll(/(\w+)\(([^)]*)\)/g)].map(([, name, args]) => ({
+      name,
+      args: args.split(',').map((a) => Number.parseFloat(a)),
+    }));
+  /** The 2-D matrix [a, b, c, d, e, f] of a list of functions, applied as CSS applies them. */
+  const matrix = (fns: Fn[]) => {
+    let m = [1, 0, 0, 1, 0, 0];
+    const times = ([a, b, c, d, e, f]: number[], [A, B, C, D, E, F]: number[]) => [
+      a * A + c * B,
+      b * A + d * B,
+      a * C + c * D,
+      b * C + d * D,
+      a * E + c * F + e,
+      b * E + d * F + f,
+    ];
+    for (const { name, args } of fns) {
+      const [x, y = name === 'scale' ? x : 0] = args;
+      const step = {
+        translate: [1, 0, 0, 1, x, y],
+        translateX: [1, 0, 0, 1, x, 0],
+        translateY: [1, 0, 0, 1, 0, x],
+        scale: [x, 0, 0, y, 0, 0],
+        rotate: [Math.cos(x), Math.sin(x), -Math.sin(x), Math.cos(x), 0, 0],
+      }[name];
+      if (!step) throw new Error(`unexpected ${name}`);
+      m = times(m, step);
+    }
+    return m;
+  };
+  /** The layer's functions a fraction o through its turn, each number interpolated as the browser does. */
+  const between = (from: Fn[], to: Fn[], o: number): Fn[] =>
+    from.map((fn, i) => ({ name: fn.name, args: fn.args.map((v, j) => v + (to[i].args[j] - v) * o) }));
 
-  it('puts each layer where the frame of its driver value does, at every keyframe', () => {
+  it('draws each layer where the frame of its driver value puts it, all through its turn', () => {
     const period = motions.gradient.duration;
     expect(period).toBe(18_000);
     for (const [layer, { frames, duration }] of Object.entries(motions)) {
-      expect(frames[0].offset).toBe(0);
-      expect(frames[frames.length - 1].offset).toBe(1);
-      for (const frame of frames) {
-        // The keyframe at offset o of a layer turning in `duration` ms stands for t = o × duration / period.
-        const t = (frame.offset as number) * (duration / period);
+      expect(frames.map((f) => f.offset)).toEqual([0, 1]);
+      const [from, to] = frames.map(functions);
+      // The same functions at both ends: the browser then interpolates each of them on its own.
+      expect(to.map((f) => f.name)).toEqual(from.map((f) => f.name));
+      for (let i = 0; i <= 40; i++) {
+        const o = i / 40;
+        // A fraction o through a layer turning in `duration` ms stands for t = o × duration / period.
+        const t = o * (duration / period);
         const f = auroraFrame(t);
+        const [a, b, c, d, e, y] = matrix(between(from, to, o));
+        const phi = t * 2 * Math.PI;
         const expected = {
-          gradient: [t * 2 * Math.PI],
-          blobA: [f.blobA.left, f.blobA.top],
-          blobBX: [-f.blobB.right],
-          blobBY: [-f.blobB.bottom],
+          gradient: [Math.cos(phi), Math.sin(phi), -Math.sin(phi), Math.cos(phi), 0, 0],
+          blobA: [1, 0, 0, 1, f.blobA.left, f.blobA.top],
+          blobBX: [1, 0, 0, 1, -f.blobB.right, 0],
+          blobBY: [1, 0, 0, 1, 0, -f.blobB.bottom],
         }[layer]!;
-        const got = numbers(frame);
-        expect(got).toHaveLength(expected.length);
-        for (const [i, n] of got.entries()) expect(n).toBeCloseTo(expected[i], 9);
+        for (const [k, v] of [a, b, c, d, e, y].entries()) expect(v).toBeCloseTo(expected[k], 9);
       }
     }
   });
 
   it('ends every layer where it began, so that the repeats join without a jump', () => {
     for (const { frames } of Object.values(motions)) {
-      const [first, last] = [numbers(frames[0]), numbers(frames[frames.length - 1])];
-      // The gradient's turn ends at 2π, the same angle as 0.
-      if (first.length === 1 && first[0] === 0 && last[0] > 6) expect(last[0]).toBeCloseTo(2 * Math.PI, 12);
-      else for (const [i, n] of last.entries()) expect(n).toBeCloseTo(first[i], 9);
+      const [first, last] = frames.map((f) => matrix(functions(f)));
+      for (const [i, v] of last.entries()) expect(v).toBeCloseTo(first[i], 9);
     }
   });
 

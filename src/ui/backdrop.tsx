@@ -11,6 +11,11 @@ const GRADIENT = [0xff160e3a, 0xff0e0b1e, 0xff1a1030];
 /** Turns of blob B's horizontal and vertical swing in one period. */
 const BLOB_B_TURNS = { x: 1.3, y: 1.1 } as const;
 
+/** Blob A's path: its left edge swings about `left` and its top edge about `top`, once a period. */
+const BLOB_A = { left: 60, swingX: 40, top: 120, swingY: 60 } as const;
+/** Blob B's path, from the backdrop's right and bottom edges; each swing at its own rate. */
+const BLOB_B = { right: 30, swingX: 50, bottom: 80, swingY: 40 } as const;
+
 /** Where the backdrop's layers stand at driver value t (0 ≤ t < 1), in logical pixels. */
 export function auroraFrame(t: number) {
   const phi = t * 2 * Math.PI;
@@ -18,10 +23,13 @@ export function auroraFrame(t: number) {
     /** Gradient from alignment (cos φ, sin φ) to (−cos φ, −sin φ); x −1 left … +1 right, y −1 top … +1 bottom. */
     begin: { x: Math.cos(phi), y: Math.sin(phi) },
     end: { x: -Math.cos(phi), y: -Math.sin(phi) },
-    blobA: { left: 60 + 40 * Math.cos(phi), top: 120 + 60 * Math.sin(phi) },
+    blobA: {
+      left: BLOB_A.left + BLOB_A.swingX * Math.cos(phi),
+      top: BLOB_A.top + BLOB_A.swingY * Math.sin(phi),
+    },
     blobB: {
-      right: 30 + 50 * Math.sin(BLOB_B_TURNS.x * phi),
-      bottom: 80 + 40 * Math.cos(BLOB_B_TURNS.y * phi),
+      right: BLOB_B.right + BLOB_B.swingX * Math.sin(BLOB_B_TURNS.x * phi),
+      bottom: BLOB_B.bottom + BLOB_B.swingY * Math.cos(BLOB_B_TURNS.y * phi),
     },
   };
 }
@@ -48,22 +56,50 @@ function gradientTurn(t: number): string {
   return `rotate(${t * 2 * Math.PI}rad)`;
 }
 
-/** Keyframes per turn: a circle drawn through 72 points strays from itself by under a tenth of a pixel. */
-const STEPS = 72;
-
 /** One animation of the backdrop: keyframes over one turn of `duration` ms, repeated for ever. */
 export interface BackdropMotion {
   frames: Keyframe[];
   duration: number;
 }
 
-/** A layer's motion over its own turn: `transform(t)` sampled at the driver values that turn spans. */
+/**
+ * A layer's motion over its own turn, as two keyframes: `transform(t)` at the driver values where the
+ * turn begins and ends. Every transform below lists the same functions at every t and only their angles
+ * grow with t, and the browser interpolates such lists function by function, so between the two
+ * keyframes it draws `transform(t)` itself: the paths are exact, with no keyframes to sample them.
+ */
 function motion(turns: number, transform: (t: number) => string): BackdropMotion {
-  const frames = Array.from({ length: STEPS + 1 }, (_, i) => ({
-    offset: i / STEPS,
-    transform: transform(i / STEPS / turns),
-  }));
-  return { frames, duration: PERIOD_MS / turns };
+  return {
+    frames: [
+      { offset: 0, transform: transform(0) },
+      { offset: 1, transform: transform(1 / turns) },
+    ],
+    duration: PERIOD_MS / turns,
+  };
+}
+
+const rad = (angle: number) => `${angle}rad`;
+
+/**
+ * A move by (rx cos a, ry sin a) as a list of transforms whose only variable is the angle a: the unit step
+ * (1, 0), turned by a and stretched by (rx, ry). The turn back by −a and the stretch back by (1/rx, 1/ry)
+ * leave the element itself as it was, so the list as a whole only moves it (and its transform origin
+ * does not matter).
+ */
+function ellipseStep(rx: number, ry: number, a: number): string {
+  return `scale(${rx}, ${ry}) rotate(${rad(a)}) translate(1px, 0px) rotate(${rad(-a)}) scale(${1 / rx}, ${1 / ry})`;
+}
+
+/**
+ * A move by 2 × r cos a along one axis: the unit step turned by a and the same step turned by −a, whose
+ * parts across the axis cancel, stretched by r along it.
+ */
+function swingStep(axis: 'x' | 'y', r: number, a: number): string {
+  const [scale, unscale, step] =
+    axis === 'x'
+      ? [`scale(${r}, 1)`, `scale(${1 / r}, 1)`, 'translate(1px, 0px)']
+      : [`scale(1, ${r})`, `scale(1, ${1 / r})`, 'translate(0px, 1px)'];
+  return `${scale} rotate(${rad(a)}) ${step} rotate(${rad(-a)}) rotate(${rad(-a)}) ${step} rotate(${rad(a)}) ${unscale}`;
 }
 
 type MotionLayer = 'gradient' | 'blobA' | 'blobBX' | 'blobBY';
@@ -71,15 +107,24 @@ type MotionLayer = 'gradient' | 'blobA' | 'blobBX' | 'blobBY';
 /** Each layer's turns in one period, and its transform at driver value t. */
 const LAYER_MOTIONS: Readonly<Record<MotionLayer, { turns: number; transform: (t: number) => string }>> = {
   gradient: { turns: 1, transform: gradientTurn },
+  // left = 60 + 40 cos φ, top = 120 + 60 sin φ.
   blobA: {
     turns: 1,
-    transform: (t) => {
-      const { left, top } = auroraFrame(t).blobA;
-      return `translate(${left}px, ${top}px)`;
-    },
+    transform: (t) =>
+      `translate(${BLOB_A.left}px, ${BLOB_A.top}px) ${ellipseStep(BLOB_A.swingX, BLOB_A.swingY, t * 2 * Math.PI)}`,
   },
-  blobBX: { turns: BLOB_B_TURNS.x, transform: (t) => `translateX(${-auroraFrame(t).blobB.right}px)` },
-  blobBY: { turns: BLOB_B_TURNS.y, transform: (t) => `translateY(${-auroraFrame(t).blobB.bottom}px)` },
+  // x = −(30 + 50 sin 1.3φ) = −30 + 2 × 25 cos(1.3φ + π/2), the holder being at the right edge.
+  blobBX: {
+    turns: BLOB_B_TURNS.x,
+    transform: (t) =>
+      `translateX(${-BLOB_B.right}px) ${swingStep('x', BLOB_B.swingX / 2, BLOB_B_TURNS.x * t * 2 * Math.PI + Math.PI / 2)}`,
+  },
+  // y = −(80 + 40 cos 1.1φ) = −80 + 2 × 20 cos(1.1φ + π), the holder being at the bottom edge.
+  blobBY: {
+    turns: BLOB_B_TURNS.y,
+    transform: (t) =>
+      `translateY(${-BLOB_B.bottom}px) ${swingStep('y', BLOB_B.swingY / 2, BLOB_B_TURNS.y * t * 2 * Math.PI + Math.PI)}`,
+  },
 };
 
 /**
@@ -236,9 +281,8 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
     scale(innerWidth, innerHeight);
     if (root.current) resize?.observe(root.current);
     still();
-    // The keyframes are made, and the animations started, in a task of their own (about 5 ms at 1× CPU
-    // to parse four layers of 73 keyframes each, and 2 ms to make them the first time), apart from the
-    // rest of the screens' effects.
+    // The animations start in a task of their own, apart from the rest of the screens' effects: with
+    // their first style, about 1 ms at 1× CPU here.
     const start = setTimeout(() => {
       run();
       motionSetting?.addEventListener('change', run);
