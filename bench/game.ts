@@ -3,7 +3,8 @@
 // keep dropping (each pops in) and a word clears at the end of every drag: ten drags of 3 s, every frame
 // of them pooled, with the longest frame of each drag and the browser's long animation frames (what
 // scripts they ran, how long their style, layout and paint took) listed. The same finger's path on a plain
-// page (no framework, a board of letters and one tile following the finger) is shown beside them.
+// page (no framework, a board of letters and one tile following the finger) is shown beside them, and
+// for both the CPU time that the browser's compositor took to draw each frame (Linux only).
 //
 // The built app runs on the real score server. A page script times the progress tick's callback up to
 // the end of the microtasks it queued (a redraw would run there), and lets the letter drops run faster
@@ -27,6 +28,7 @@ import {
   startServer,
 } from '../e2e/harness';
 import { type BenchModule, type Figure, median, percentile } from './figures';
+import { compositorCpuMs } from './machine';
 
 const RUNS = 5;
 const WARMUP_RUNS = 2;
@@ -234,7 +236,10 @@ async function stopRecording(page: Page): Promise<{ intervals: number[]; long: L
  * The same drags on a plain page (bench/fixtures/controls/drag.html), with the CPU throttled 4×: every
  * frame of them pooled. What this machine's browser alone makes of a finger's path.
  */
-async function plainPageDrags(browser: Browser, url: string): Promise<number[]> {
+async function plainPageDrags(
+  browser: Browser,
+  url: string,
+): Promise<{ frames: number[]; compositorMs: number }> {
   const context = await phoneContext(browser);
   try {
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
@@ -249,14 +254,18 @@ async function plainPageDrags(browser: Browser, url: string): Promise<number[]> 
     const to = await cell(28);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const frames: number[] = [];
+    let compositorMs = 0;
     for (let run = 0; run < WARMUP_RUNS + DRAG_RUNS; run++) {
+      const compositorBefore = compositorCpuMs();
       await startRecording(page);
       await dragAround(touchOn(cdp), from, to, box);
       await sleep(AFTER_DRAG_MS);
       const { intervals } = await stopRecording(page);
-      if (run >= WARMUP_RUNS) frames.push(...intervals);
+      if (run < WARMUP_RUNS) continue;
+      frames.push(...intervals);
+      compositorMs += compositorCpuMs() - compositorBefore;
     }
-    return frames.sort((a, b) => a - b);
+    return { frames: frames.sort((a, b) => a - b), compositorMs };
   } finally {
     await context.close();
   }
@@ -347,7 +356,7 @@ const game: BenchModule = {
         Number(await page.locator('header [class*="statValue"]').first().textContent());
       let scoringDrags = 0;
 
-      const dragRun = async (): Promise<{ intervals: number[]; long: LongFrame[] }> => {
+      const dragRun = async (): Promise<{ intervals: number[]; long: LongFrame[]; compositorMs: number }> => {
         // The board may fill up (and the game end) at any moment, a new game then starts.
         for (;;) {
           if (await over()) await fill();
@@ -362,13 +371,15 @@ const game: BenchModule = {
         // A board that filled up between drops has no empty cell: the drag then ends on its own cell.
         const target = cells.find((x) => x.hint === 'target') ?? cells.find((x) => !x.letter) ?? source;
         const box = (await page.locator('[role="grid"]').boundingBox())!;
+        const compositorBefore = compositorCpuMs();
         await startFrames();
         await dragAround(touch, source, target, box);
         // The drop's pops and the clearing that follows it.
         await sleep(AFTER_DRAG_MS);
         const frames = await stopFrames();
+        const compositorMs = compositorCpuMs() - compositorBefore;
         if ((await wordsMade()) > wordsBefore) scoringDrags++;
-        return frames;
+        return { ...frames, compositorMs };
       };
 
       await fill();
@@ -415,6 +426,7 @@ const game: BenchModule = {
       const frames: number[] = [];
       const longestPerRun: number[] = [];
       const longFrames: LongFrame[] = [];
+      let compositorMs = 0;
       // BENCH_TRACE=<file> records a Chromium trace of the measured drags (of an unminified build, so
       // that its functions have their names), to see what a long frame held.
       const trace = process.env.BENCH_TRACE;
@@ -423,9 +435,10 @@ const game: BenchModule = {
           scoringDrags = 0;
           if (trace) await browser.startTracing(page, { path: trace, screenshots: false });
         }
-        const { intervals, long } = await dragRun();
+        const { intervals, long, compositorMs: runCompositorMs } = await dragRun();
         if (run < WARMUP_RUNS) continue;
         frames.push(...intervals);
+        compositorMs += runCompositorMs;
         longestPerRun.push(Math.max(...intervals));
         longFrames.push(...long);
       }
@@ -438,7 +451,10 @@ const game: BenchModule = {
         );
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await context.close();
-      const plain = await plainPageDrags(browser, `${server.url}controls/drag.html`);
+      const { frames: plain, compositorMs: plainCompositorMs } = await plainPageDrags(
+        browser,
+        `${server.url}controls/drag.html`,
+      );
 
       return [
         {
@@ -463,6 +479,13 @@ const game: BenchModule = {
           value: median(idle),
           unit: 'ms',
         },
+        // Shown, not judged: without a GPU the browser's compositor draws each frame on the CPU, on its
+        // own thread, and a frame it takes longer than a refresh to draw is late too.
+        {
+          name: "the display compositor's CPU time per frame of the drags (its own thread; the whole screen is redrawn while the backdrop moves)",
+          value: compositorMs / frames.length,
+          unit: 'ms',
+        },
         // Shown, not judged: the same finger's path on a plain page, for what this machine's browser
         // alone makes of it.
         {
@@ -473,6 +496,11 @@ const game: BenchModule = {
         { name: 'the plain page: frame time p99', value: percentile(plain, 99), unit: 'ms' },
         { name: 'the plain page: longest frame', value: plain[plain.length - 1] ?? Number.NaN, unit: 'ms' },
         { name: 'the plain page: frames over 20 ms', value: plain.filter((ms) => ms > 20).length, unit: '' },
+        {
+          name: "the plain page: display compositor's CPU time per frame",
+          value: plainCompositorMs / plain.length,
+          unit: 'ms',
+        },
       ];
     } finally {
       await browser.close();
