@@ -1,8 +1,9 @@
 // Small things a player notices, in a phone browser with real touch: the lifted tile's glow leaves with
 // the game, a tap meant for an empty cell does not lift the letter that just dropped into it, the house
 // banner's Share copies the address where the browser has no share sheet, a second locked-level
-// message never shows through the first, and a dragged tile lights the cells it crosses without the
-// page being laid out again, or the finger hit-tested, for each.
+// message never shows through the first, a dragged tile lights the cells it crosses without the
+// page being laid out again, or the finger hit-tested, for each, and the board is the largest square
+// its area holds on a tall screen and on a short one.
 
 import { expect, it } from 'vitest';
 import { useAppUnderTest } from './app-under-test';
@@ -177,4 +178,46 @@ it('lights the empty cells a dragged tile crosses without laying the page out fo
     await finger.up(80);
   }
   await context.close();
+});
+
+it('lays the board out as the largest square its area holds, less 8, with its cells 6 apart', async () => {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    // Short enough that the area is wider than it is high.
+    { width: 390, height: 520 },
+  ]) {
+    const context = await phoneContext(app.browser, { viewport });
+    const page = await calmGame(context);
+    const { area, board, cells, fontSize } = await page.locator('[role="grid"]').evaluate((grid) => {
+      const box = (el: Element) => el.getBoundingClientRect().toJSON() as DOMRect;
+      const letter = grid.querySelector('[data-letter] span');
+      return {
+        area: box(grid.parentElement!),
+        board: box(grid),
+        cells: [...grid.querySelectorAll('[role="gridcell"]')].map((el) => ({
+          r: Number(el.getAttribute('data-r')),
+          c: Number(el.getAttribute('data-c')),
+          ...box(el),
+        })),
+        fontSize: letter ? Number.parseFloat(getComputedStyle(letter).fontSize) : Number.NaN,
+      };
+    });
+    const side = Math.min(area.width, area.height) - 8;
+    const cell = (side - 3 * 6) / 4;
+    const near = (value: number, expected: number) => expect(value).toBeCloseTo(expected, 1);
+    near(board.width, side);
+    near(board.height, side);
+    // Centred in its area.
+    near(board.left - area.left, (area.width - side) / 2);
+    near(board.top - area.top, (area.height - side) / 2);
+    expect(cells).toHaveLength(16);
+    for (const c of cells) {
+      near(c.left - board.left, c.c * (cell + 6));
+      near(c.top - board.top, c.r * (cell + 6));
+      near(c.width, cell);
+      near(c.height, cell);
+    }
+    near(fontSize, cell / 2);
+    await context.close();
+  }
 });
