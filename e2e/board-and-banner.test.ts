@@ -181,14 +181,10 @@ it('lights the empty cells a dragged tile crosses without laying the page out fo
 });
 
 it('lays the board out as the largest square its area holds, less 8, with its cells 6 apart', async () => {
-  for (const viewport of [
-    { width: 390, height: 844 },
-    // Short enough that the area is wider than it is high.
-    { width: 390, height: 520 },
-  ]) {
-    const context = await phoneContext(app.browser, { viewport });
-    const page = await calmGame(context);
-    const { area, board, cells, fontSize } = await page.locator('[role="grid"]').evaluate((grid) => {
+  const context = await phoneContext(app.browser);
+  const page = await calmGame(context);
+  const layout = () =>
+    page.locator('[role="grid"]').evaluate((grid) => {
       const box = (el: Element) => el.getBoundingClientRect().toJSON() as DOMRect;
       const letter = grid.querySelector('[data-letter] span');
       return {
@@ -202,9 +198,11 @@ it('lays the board out as the largest square its area holds, less 8, with its ce
         fontSize: letter ? Number.parseFloat(getComputedStyle(letter).fontSize) : Number.NaN,
       };
     });
+  const near = (value: number, expected: number) => expect(value).toBeCloseTo(expected, 1);
+  const check = async () => {
+    const { area, board, cells, fontSize } = await layout();
     const side = Math.min(area.width, area.height) - 8;
     const cell = (side - 3 * 6) / 4;
-    const near = (value: number, expected: number) => expect(value).toBeCloseTo(expected, 1);
     near(board.width, side);
     near(board.height, side);
     // Centred in its area.
@@ -218,6 +216,14 @@ it('lays the board out as the largest square its area holds, less 8, with its ce
       near(c.height, cell);
     }
     near(fontSize, cell / 2);
-    await context.close();
-  }
+    return side;
+  };
+  const tall = await check();
+  // A shorter screen, on which the area is wider than it is high: the board follows the new size.
+  await page.setViewportSize({ width: 390, height: 520 });
+  await expect.poll(async () => (await layout()).board.width).toBeLessThan(tall - 1);
+  const { area } = await layout();
+  expect(area.width).toBeGreaterThan(area.height);
+  await check();
+  await context.close();
 });

@@ -2,9 +2,9 @@
 // and the ways to move a tile: dragging it into an empty cell, tapping it and then the cell, or the
 // keyboard (arrow keys over the cells, Enter or Space to lift and place, Escape to put down).
 //
-// Cells sit at positions computed from one CSS variable (the cell side), so a new layout changes one
-// style and no cell. Each cell is a memoised view of plain values; a tile's view is keyed by its id and
-// its kind (movable or clearing), so it keeps its animation state while its tile stays put.
+// Cells sit at positions computed from one CSS variable (the cell side), so a new layout changes the
+// board's own style and no cell. Each cell is a memoised view of plain values; a tile's view is keyed
+// by its id and its kind (movable or clearing), so it keeps its animation state while its tile stays put.
 
 import { Component } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
@@ -255,29 +255,43 @@ export function Board({ snapshot, actions, label }: BoardProps) {
   const n = snapshot.level.size;
   const [input] = useState(() => new BoardInput(n, actions));
   const [, redraw] = useReducer((v: number) => v + 1, 0);
-  // Subscribed before the area is first measured (below), so that the measurement draws the board.
   useLayoutEffect(() => input.subscribe(() => redraw(0)), [input]);
-  // The cells come in the frame after the screen's first one, so that neither frame is a long task;
-  // by then the area has its size and they are laid out once.
+  // The cells come in a task of their own after the frame in which the area was first measured, so that
+  // neither that frame nor theirs is a long task; by then the area has its size and they are laid out once.
+  // A page that measures nothing (hidden, or not laid out) has them once the screen's effects have run.
   const [placed, setPlaced] = useState(false);
   useEffect(() => inNextTask(() => setPlaced(true)), []);
 
   // The area is measured by a ResizeObserver alone: its first report comes after the frame's layout and
   // before its paint, so the board's first frame is drawn at its size without the first render forcing a
-  // layout of the whole screen to read it.
+  // layout of the whole screen to read it. The report sizes the board itself rather than drawing it
+  // again: a redraw there would also run the board's effects, meant for after the frame, inside it.
   useLayoutEffect(() => {
     const el = area.current;
     if (!el) return;
+    let cancelPlacing: (() => void) | undefined;
+    const measured = (w: number, h: number) => {
+      const g = input.measured(w, h);
+      const style = board.current?.style;
+      if (!g || !style) return;
+      style.width = `${g.side}px`;
+      style.height = `${g.side}px`;
+      style.setProperty('--k', String(g.cell));
+      cancelPlacing ??= inNextTask(() => setPlaced(true));
+    };
     if (typeof ResizeObserver === 'undefined') {
-      input.measured(el.clientWidth, el.clientHeight);
-      return;
+      measured(el.clientWidth, el.clientHeight);
+      return () => cancelPlacing?.();
     }
     const observer = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1].contentRect;
-      input.measured(box.width, box.height);
+      measured(box.width, box.height);
     });
     observer.observe(el);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      cancelPlacing?.();
+    };
   }, [input]);
 
   const onKeyDown = (e: KeyboardEvent) => {
@@ -308,7 +322,7 @@ export function Board({ snapshot, actions, label }: BoardProps) {
   }, [input]);
   const attachLifted = useCallback((el: HTMLDivElement | null) => drag.current?.attachLifted(el), []);
 
-  const { drag: lift, cursor, focused, geometry } = input.state;
+  const { drag: lift, cursor, focused } = input.state;
   const { hint, grid } = snapshot;
   // A finished game lifts nothing: the glow must not stay under the results.
   const inPlace = snapshot.over ? undefined : input.stillLifted();
@@ -354,7 +368,6 @@ export function Board({ snapshot, actions, label }: BoardProps) {
         class={styles.board}
         role="grid"
         aria-label={label}
-        style={{ width: `${geometry.side}px`, height: `${geometry.side}px`, '--k': geometry.cell }}
         onKeyDown={onKeyDown}
         onFocusIn={() => input.focusChanged(true)}
         onFocusOut={(e) =>

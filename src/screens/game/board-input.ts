@@ -95,12 +95,18 @@ export class BoardInput implements DragHost {
     return () => this.#hoverListeners.delete(listener);
   }
 
-  /** The board's area measured w × h; a hidden screen measures 0 and keeps its last layout. */
-  measured(w: number, h: number): void {
+  /**
+   * The board's area measured w × h; a hidden screen measures 0 and keeps its last layout. Returns the
+   * new layout when it changed, for the board to size itself: nothing else looks different for it, so
+   * no one else hears of it.
+   */
+  measured(w: number, h: number): BoardGeometry | undefined {
     const g = this.#state.geometry;
-    if (!(w > 0 && h > 0)) return;
+    if (!(w > 0 && h > 0)) return undefined;
     const next = boardGeometry(w, h, this.#n);
-    if (next.side !== g.side || next.cell !== g.cell) this.#set({ geometry: next });
+    if (next.side === g.side && next.cell === g.cell) return undefined;
+    this.#state = { ...this.#state, geometry: next };
+    return next;
   }
 
   focusChanged(focused: boolean): void {
