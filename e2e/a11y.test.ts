@@ -741,7 +741,8 @@ describe('the game screen', () => {
           const effect = a.effect as KeyframeEffect;
           const frames = effect.getKeyframes();
           return {
-            target: (effect.target as HTMLElement | null)?.className ?? '',
+            // A tile is the one element in its cell.
+            onTile: effect.target?.parentElement?.hasAttribute('data-letter') ?? false,
             properties: [...new Set(frames.flatMap((f) => Object.keys(f)))].filter(
               (k) => !['offset', 'computedOffset', 'easing', 'composite'].includes(k),
             ),
@@ -757,7 +758,7 @@ describe('the game screen', () => {
       await page.clock.runFor(DROP_MS - 150);
       // A letter drops: its tile view's entrance.
       await page.clock.runFor(200);
-      const pops = (await animations(page)).filter((a) => a.target.includes('pop'));
+      const pops = (await animations(page)).filter((a) => a.onTile);
       expect(pops.length).toBeGreaterThan(0);
       for (const pop of pops) {
         expect(pop.duration).toBe(280);

@@ -25,7 +25,7 @@ it.each([
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
     await page.locator('[data-level="1"]').click();
     await page.locator('[role="grid"] [data-letter]').first().waitFor();
-    const played: Played[] = await page.$$eval('[role="grid"] [data-letter] > div > div', (els) =>
+    const played: Played[] = await page.$$eval('[role="grid"] [data-letter] > div', (els) =>
       els.flatMap((el) =>
         el.getAnimations().map((a) => ({
           duration: Number((a.effect as KeyframeEffect).getTiming().duration),

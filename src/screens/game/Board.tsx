@@ -74,35 +74,27 @@ interface TileViewProps {
   lifted: boolean;
 }
 
-/** One letter tile; its size comes from its box (a cell, or the lifted copy's 1.12 cells). */
+/**
+ * One letter tile, one element and its letter; its size comes from its box (a cell, or the lifted copy's
+ * 1.12 cells). Its border and glow are one shadow list, so a change of look is one transition of it, and
+ * the pop animates its transform while the clearing look sets its scale: the two multiply.
+ */
 function TileView({ letter, clearing, hinted, lifted }: TileViewProps) {
   const pop = usePop();
   const look = `${styles.tile}${clearing ? ` ${styles.clearing}` : ''}${hinted ? ` ${styles.hinted}` : ''}${lifted ? ` ${styles.lifted}` : ''}`;
   return (
-    <div class={look}>
-      <div ref={pop} class={styles.pop}>
-        <div class={styles.face}>
-          <div class={`${styles.faceLayer} ${styles.glow}`} />
-          <div class={`${styles.faceLayer} ${styles.resting}`} />
-          <div class={`${styles.faceLayer} ${styles.hintRing}`} />
-          {clearing && <div class={`${styles.faceLayer} ${styles.clearingFace}`} />}
-          <span class={styles.letter}>{letter}</span>
-        </div>
-      </div>
+    <div ref={pop} class={look}>
+      <span class={styles.letter}>{letter}</span>
     </div>
   );
 }
 
-/** The look of an empty cell. */
+/** The look of an empty cell: its fill and border change by transitions of one element. */
 function EmptySlot({ hovering, hintTarget }: { hovering: boolean; hintTarget: boolean }) {
   return (
     <div
       class={`${styles.slot}${hovering ? ` ${styles.hovering}` : ''}${hintTarget ? ` ${styles.hintTarget}` : ''}`}
-    >
-      <div class={`${styles.slotLayer} ${styles.plainLayer}`} />
-      <div class={`${styles.slotLayer} ${styles.hoverLayer}`} />
-      <div class={`${styles.slotLayer} ${styles.targetLayer}`} />
-    </div>
+    />
   );
 }
 
