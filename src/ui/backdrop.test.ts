@@ -61,24 +61,37 @@ describe('the backdrop as animations', () => {
     }
     return m;
   };
-  /** The layer's functions a fraction o through its turn, each number interpolated as the browser does. */
-  const between = (from: Fn[], to: Fn[], o: number): Fn[] =>
-    from.map((fn, i) => ({ name: fn.name, args: fn.args.map((v, j) => v + (to[i].args[j] - v) * o) }));
+  /** The layer's functions a fraction o through its turn, interpolated between keyframes as the browser does. */
+  const at = (frames: { offset: number; fns: Fn[] }[], o: number): Fn[] => {
+    const i = Math.max(
+      1,
+      frames.findIndex((f) => f.offset >= o),
+    );
+    const [from, to] = [frames[i - 1], frames[i]];
+    const k = (o - from.offset) / (to.offset - from.offset);
+    return from.fns.map((fn, j) => ({
+      name: fn.name,
+      args: fn.args.map((v, n) => v + (to.fns[j].args[n] - v) * k),
+    }));
+  };
 
   it('draws each layer where the frame of its driver value puts it, all through its turn', () => {
     const period = motions.gradient.duration;
     expect(period).toBe(18_000);
     for (const [layer, { frames, duration }] of Object.entries(motions)) {
-      expect(frames.map((f) => f.offset)).toEqual([0, 1]);
-      const [from, to] = frames.map(functions);
-      // The same functions at both ends: the browser then interpolates each of them on its own.
-      expect(to.map((f) => f.name)).toEqual(from.map((f) => f.name));
-      for (let i = 0; i <= 40; i++) {
-        const o = i / 40;
+      // The same functions in every keyframe: the browser then interpolates each of them on its own.
+      const parsed = frames.map((f) => ({ offset: f.offset as number, fns: functions(f) }));
+      const names = parsed[0].fns.map((f) => f.name);
+      for (const { fns } of parsed) expect(fns.map((f) => f.name)).toEqual(names);
+      // Between keyframes as well as on them: 7 is prime to the number of keyframes.
+      let turnOff = 0;
+      let pathOff = 0;
+      for (let i = 0; i <= 7 * 480; i++) {
+        const o = i / (7 * 480);
         // A fraction o through a layer turning in `duration` ms stands for t = o × duration / period.
         const t = o * (duration / period);
         const f = auroraFrame(t);
-        const [a, b, c, d, e, y] = matrix(between(from, to, o));
+        const m = matrix(at(parsed, o));
         const phi = t * 2 * Math.PI;
         const expected = {
           gradient: [Math.cos(phi), Math.sin(phi), -Math.sin(phi), Math.cos(phi), 0, 0],
@@ -86,14 +99,27 @@ describe('the backdrop as animations', () => {
           blobBX: [1, 0, 0, 1, -f.blobB.right, 0],
           blobBY: [1, 0, 0, 1, 0, -f.blobB.bottom],
         }[layer]!;
-        for (const [k, v] of [a, b, c, d, e, y].entries()) expect(v).toBeCloseTo(expected[k], 9);
+        for (const [k, v] of m.entries()) {
+          const off = Math.abs(v - expected[k]);
+          if (k < 4) turnOff = Math.max(turnOff, off);
+          else pathOff = Math.max(pathOff, off);
+        }
       }
+      // The gradient's turn exactly; the blobs within a hundredth of a pixel of their paths.
+      expect(turnOff, layer).toBeLessThan(1e-9);
+      expect(pathOff, layer).toBeLessThan(0.01);
     }
+  });
+
+  it('moves the blobs by translations alone, which the compositor draws as plain offsets', () => {
+    for (const layer of ['blobA', 'blobBX', 'blobBY'] as const)
+      for (const frame of motions[layer].frames)
+        expect(functions(frame).every((f) => f.name.startsWith('translate'))).toBe(true);
   });
 
   it('ends every layer where it began, so that the repeats join without a jump', () => {
     for (const { frames } of Object.values(motions)) {
-      const [first, last] = frames.map((f) => matrix(functions(f)));
+      const [first, last] = [frames[0], frames[frames.length - 1]].map((f) => matrix(functions(f)));
       for (const [i, v] of last.entries()) expect(v).toBeCloseTo(first[i], 9);
     }
   });

@@ -63,79 +63,58 @@ export interface BackdropMotion {
 }
 
 /**
- * A layer's motion over its own turn, as two keyframes: `transform(t)` at the driver values where the
- * turn begins and ends. Every transform below lists the same functions at every t and only their angles
- * grow with t, and the browser interpolates such lists function by function, so between the two
- * keyframes it draws `transform(t)` itself: the paths are exact, with no keyframes to sample them.
+ * Keyframes on one turn of a blob's path. The browser moves the blob in a straight line from one to the
+ * next, which strays from the curve by at most 60 × (2π / 480)² / 8 ≈ 0.001 pixels.
  */
-function motion(turns: number, transform: (t: number) => string): BackdropMotion {
+const PATH_SAMPLES = 480;
+
+/**
+ * A layer's motion over its own turn. The gradient turns by two keyframes, rotations that the browser
+ * interpolates exactly. A blob moves by translations alone, sampled along its path: the compositor then
+ * draws it with a plain offset, where a list of turns and stretches that only adds up to a move (one
+ * interpolated exactly from two keyframes) is drawn as a general transform, each frame. On a CPU that
+ * compositor cost 6-7 ms a frame more for the two blobs, at 3 device pixels per CSS pixel.
+ */
+function motion(layer: MotionLayer): BackdropMotion {
+  const { turns, transform } = LAYER_MOTIONS[layer];
+  const samples = layer === 'gradient' ? 1 : PATH_SAMPLES;
   return {
-    frames: [
-      { offset: 0, transform: transform(0) },
-      { offset: 1, transform: transform(1 / turns) },
-    ],
+    frames: Array.from({ length: samples + 1 }, (_, i) => ({
+      offset: i / samples,
+      transform: transform(i / samples / turns),
+    })),
     duration: PERIOD_MS / turns,
   };
 }
 
-const rad = (angle: number) => `${angle}rad`;
-
-/**
- * A move by (rx cos a, ry sin a) as a list of transforms whose only variable is the angle a: the unit step
- * (1, 0), turned by a and stretched by (rx, ry). The turn back by −a and the stretch back by (1/rx, 1/ry)
- * leave the element itself as it was, so the list as a whole only moves it (and its transform origin
- * does not matter).
- */
-function ellipseStep(rx: number, ry: number, a: number): string {
-  return `scale(${rx}, ${ry}) rotate(${rad(a)}) translate(1px, 0px) rotate(${rad(-a)}) scale(${1 / rx}, ${1 / ry})`;
-}
-
-/**
- * A move by 2 × r cos a along one axis: the unit step turned by a and the same step turned by −a, whose
- * parts across the axis cancel, stretched by r along it.
- */
-function swingStep(axis: 'x' | 'y', r: number, a: number): string {
-  const [scale, unscale, step] =
-    axis === 'x'
-      ? [`scale(${r}, 1)`, `scale(${1 / r}, 1)`, 'translate(1px, 0px)']
-      : [`scale(1, ${r})`, `scale(1, ${1 / r})`, 'translate(0px, 1px)'];
-  return `${scale} rotate(${rad(a)}) ${step} rotate(${rad(-a)}) rotate(${rad(-a)}) ${step} rotate(${rad(a)}) ${unscale}`;
-}
-
 type MotionLayer = 'gradient' | 'blobA' | 'blobBX' | 'blobBY';
 
-/** Each layer's turns in one period, and its transform at driver value t. */
+/**
+ * Each layer's turns in one period, and its transform at driver value t. Blob B swings across and up and
+ * down at different rates, so each direction is a layer of its own with its own period, from the
+ * backdrop's right and bottom edges.
+ */
 const LAYER_MOTIONS: Readonly<Record<MotionLayer, { turns: number; transform: (t: number) => string }>> = {
   gradient: { turns: 1, transform: gradientTurn },
-  // left = 60 + 40 cos φ, top = 120 + 60 sin φ.
   blobA: {
     turns: 1,
-    transform: (t) =>
-      `translate(${BLOB_A.left}px, ${BLOB_A.top}px) ${ellipseStep(BLOB_A.swingX, BLOB_A.swingY, t * 2 * Math.PI)}`,
+    transform: (t) => {
+      const { left, top } = auroraFrame(t).blobA;
+      return `translate(${left}px, ${top}px)`;
+    },
   },
-  // x = −(30 + 50 sin 1.3φ) = −30 + 2 × 25 cos(1.3φ + π/2), the holder being at the right edge.
-  blobBX: {
-    turns: BLOB_B_TURNS.x,
-    transform: (t) =>
-      `translateX(${-BLOB_B.right}px) ${swingStep('x', BLOB_B.swingX / 2, BLOB_B_TURNS.x * t * 2 * Math.PI + Math.PI / 2)}`,
-  },
-  // y = −(80 + 40 cos 1.1φ) = −80 + 2 × 20 cos(1.1φ + π), the holder being at the bottom edge.
-  blobBY: {
-    turns: BLOB_B_TURNS.y,
-    transform: (t) =>
-      `translateY(${-BLOB_B.bottom}px) ${swingStep('y', BLOB_B.swingY / 2, BLOB_B_TURNS.y * t * 2 * Math.PI + Math.PI)}`,
-  },
+  blobBX: { turns: BLOB_B_TURNS.x, transform: (t) => `translateX(${-auroraFrame(t).blobB.right}px)` },
+  blobBY: { turns: BLOB_B_TURNS.y, transform: (t) => `translateY(${-auroraFrame(t).blobB.bottom}px)` },
 };
 
 /**
  * The backdrop's motion as animations of transforms alone, which the browser plays without the page's
- * script or layout (on a phone, away from the thread that answers a tap). Blob B swings across and up
- * and down at different rates, so each direction is a layer of its own with its own period.
+ * script or layout (on a phone, away from the thread that answers a tap).
  */
 export function backdropMotions(): Readonly<Record<MotionLayer, BackdropMotion>> {
   // Made once: every screen's backdrop plays the same keyframes, and a game screen opens with one.
   madeMotions ??= Object.fromEntries(
-    Object.entries(LAYER_MOTIONS).map(([layer, { turns, transform }]) => [layer, motion(turns, transform)]),
+    (Object.keys(LAYER_MOTIONS) as MotionLayer[]).map((layer) => [layer, motion(layer)]),
   ) as Record<MotionLayer, BackdropMotion>;
   return madeMotions;
 }
