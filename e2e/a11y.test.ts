@@ -772,7 +772,7 @@ describe('the game screen', () => {
           .getAnimations({ subtree: true })
           .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations === Infinity).length;
       });
-      expect(drifting).toBe(reduced ? 0 : 4);
+      expect(drifting).toBe(reduced ? 0 : 3);
       // The score flash, as its rule draws it: its keyframes move and scale it, or only fade it.
       const flash = await page.evaluate(() => {
         const probe = document.createElement('div');

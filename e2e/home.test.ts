@@ -294,9 +294,9 @@ describe('home screen', () => {
     const context = await phoneContext(app.browser);
     const { page } = await openHome(context);
     const backdrop = page.locator('[class*="_aurora_"]').first();
-    await expect.poll(() => backdrop.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(4);
-    for (const t of [0, 0.3, 0.55, 0.9]) {
-      // Every layer held at driver value t: t × 18 s into its own animation, whatever its period.
+    await expect.poll(() => backdrop.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(3);
+    for (const t of [0, 0.123, 0.3, 0.55, 0.9]) {
+      // Every layer held at driver value t: t × 18 s into its animation.
       const at = await backdrop.evaluate((el, ms) => {
         for (const a of el.getAnimations({ subtree: true })) {
           a.pause();
@@ -304,7 +304,7 @@ describe('home screen', () => {
         }
         const box = el.getBoundingClientRect();
         const a = el.querySelector('[class*="_blobA_"]')!.getBoundingClientRect();
-        const b = el.querySelector('[class*="_blobBLook_"]')!.getBoundingClientRect();
+        const b = el.querySelector('[class*="_blobB_"]')!.getBoundingClientRect();
         return {
           aLeft: a.left - box.left,
           aTop: a.top - box.top,
@@ -313,10 +313,11 @@ describe('home screen', () => {
         };
       }, t * 18_000);
       const phi = t * 2 * Math.PI;
-      expect(at.aLeft).toBeCloseTo(60 + 40 * Math.cos(phi), 2);
-      expect(at.aTop).toBeCloseTo(120 + 60 * Math.sin(phi), 2);
-      expect(at.bRight).toBeCloseTo(30 + 50 * Math.sin(1.3 * phi), 2);
-      expect(at.bBottom).toBeCloseTo(80 + 40 * Math.cos(1.1 * phi), 2);
+      // Within a twentieth of a pixel: between two of its keyframes a circle moves in a straight line.
+      expect(at.aLeft).toBeCloseTo(60 + 40 * Math.cos(phi), 1);
+      expect(at.aTop).toBeCloseTo(120 + 60 * Math.sin(phi), 1);
+      expect(at.bRight).toBeCloseTo(30 + 50 * Math.sin(1.3 * phi), 1);
+      expect(at.bBottom).toBeCloseTo(80 + 40 * Math.cos(1.1 * phi), 1);
     }
     await context.close();
   });

@@ -56,55 +56,47 @@ function gradientTurn(t: number): string {
   return `rotate(${t * 2 * Math.PI}rad)`;
 }
 
-/** One animation of the backdrop: keyframes over one turn of `duration` ms, repeated for ever. */
+/** One animation of the backdrop: keyframes over one period of `duration` ms, repeated for ever. */
 export interface BackdropMotion {
   frames: Keyframe[];
   duration: number;
 }
 
 /**
- * Keyframes on one turn of a blob's path. The browser moves the blob in a straight line from one to the
- * next, which strays from the curve by at most 60 × (2π / 480)² / 8 ≈ 0.001 pixels.
+ * Keyframes on a blob's path in one period. The browser moves the blob in a straight line from one to
+ * the next, which strays from the curve by at most 60 × (2π / 120)² / 8 ≈ 0.02 pixels (blob A's long
+ * axis; blob B's swings are shorter but faster, 0.03 at most). The browser reads every keyframe as an
+ * animation starts: 120 of them for each blob, once a page (see `playMotion`).
  */
-const PATH_SAMPLES = 480;
+const PATH_SAMPLES = 120;
+
+type MotionLayer = 'gradient' | 'blobA' | 'blobB';
 
 /**
- * A layer's motion over its own turn. The gradient turns by two keyframes, rotations that the browser
- * interpolates exactly. A blob moves by translations alone, sampled along its path: the compositor then
- * draws it with a plain offset, where a list of turns and stretches that only adds up to a move (one
- * interpolated exactly from two keyframes) is drawn as a general transform, each frame. On a CPU that
- * compositor cost 6-7 ms a frame more for the two blobs, at 3 device pixels per CSS pixel.
+ * Each layer's transform at driver value t. The gradient turns by rotations alone, which the browser
+ * interpolates exactly from two keyframes. A blob moves by translations alone, sampled along its path:
+ * a compositor on the CPU draws a translated layer as a plain offset, where a list of turns and
+ * stretches that only adds up to a move (one interpolated exactly from two keyframes) is drawn as a
+ * general transform, each frame: 6-7 ms a frame more for the two blobs here, at 3 device pixels per CSS
+ * pixel. Blob B is placed from the backdrop's right and bottom edges, and its path over a period is not
+ * closed: it jumps back to its start as the period repeats.
  */
-function motion(layer: MotionLayer): BackdropMotion {
-  const { turns, transform } = LAYER_MOTIONS[layer];
-  const samples = layer === 'gradient' ? 1 : PATH_SAMPLES;
-  return {
-    frames: Array.from({ length: samples + 1 }, (_, i) => ({
-      offset: i / samples,
-      transform: transform(i / samples / turns),
-    })),
-    duration: PERIOD_MS / turns,
-  };
-}
-
-type MotionLayer = 'gradient' | 'blobA' | 'blobBX' | 'blobBY';
-
-/**
- * Each layer's turns in one period, and its transform at driver value t. Blob B swings across and up and
- * down at different rates, so each direction is a layer of its own with its own period, from the
- * backdrop's right and bottom edges.
- */
-const LAYER_MOTIONS: Readonly<Record<MotionLayer, { turns: number; transform: (t: number) => string }>> = {
-  gradient: { turns: 1, transform: gradientTurn },
+const LAYER_MOTIONS: Readonly<Record<MotionLayer, { samples: number; transform: (t: number) => string }>> = {
+  gradient: { samples: 1, transform: gradientTurn },
   blobA: {
-    turns: 1,
+    samples: PATH_SAMPLES,
     transform: (t) => {
       const { left, top } = auroraFrame(t).blobA;
       return `translate(${left}px, ${top}px)`;
     },
   },
-  blobBX: { turns: BLOB_B_TURNS.x, transform: (t) => `translateX(${-auroraFrame(t).blobB.right}px)` },
-  blobBY: { turns: BLOB_B_TURNS.y, transform: (t) => `translateY(${-auroraFrame(t).blobB.bottom}px)` },
+  blobB: {
+    samples: PATH_SAMPLES,
+    transform: (t) => {
+      const { right, bottom } = auroraFrame(t).blobB;
+      return `translate(${-right}px, ${-bottom}px)`;
+    },
+  },
 };
 
 /**
@@ -112,14 +104,48 @@ const LAYER_MOTIONS: Readonly<Record<MotionLayer, { turns: number; transform: (t
  * script or layout (on a phone, away from the thread that answers a tap).
  */
 export function backdropMotions(): Readonly<Record<MotionLayer, BackdropMotion>> {
-  // Made once: every screen's backdrop plays the same keyframes, and a game screen opens with one.
-  madeMotions ??= Object.fromEntries(
-    (Object.keys(LAYER_MOTIONS) as MotionLayer[]).map((layer) => [layer, motion(layer)]),
-  ) as Record<MotionLayer, BackdropMotion>;
+  const sampled = ({ samples, transform }: (typeof LAYER_MOTIONS)[MotionLayer]): BackdropMotion => ({
+    frames: Array.from({ length: samples + 1 }, (_, i) => ({
+      offset: i / samples,
+      transform: transform(i / samples),
+    })),
+    duration: PERIOD_MS,
+  });
+  madeMotions ??= {
+    gradient: sampled(LAYER_MOTIONS.gradient),
+    blobA: sampled(LAYER_MOTIONS.blobA),
+    blobB: sampled(LAYER_MOTIONS.blobB),
+  };
   return madeMotions;
 }
 
 let madeMotions: Readonly<Record<MotionLayer, BackdropMotion>> | undefined;
+
+/**
+ * Each layer's effect, made once a page: every screen's backdrop plays a copy, and copying a made effect
+ * takes its keyframes as they were read, where `animate` reads them all again (some 4 ms at 1× CPU here
+ * for the two blobs' 242, each time a screen's backdrop starts).
+ */
+let madeEffects: Record<MotionLayer, KeyframeEffect> | undefined;
+
+/** Plays a layer's endless motion on its element. */
+function playMotion(layer: MotionLayer, el: HTMLElement): Animation | undefined {
+  const { frames, duration } = backdropMotions()[layer];
+  const timing: KeyframeEffectOptions = { duration, iterations: Number.POSITIVE_INFINITY, easing: 'linear' };
+  if (typeof KeyframeEffect !== 'function' || typeof Animation !== 'function')
+    return typeof el.animate === 'function' ? el.animate(frames, timing) : undefined;
+  madeEffects ??= Object.fromEntries(
+    Object.entries(backdropMotions()).map(([l, motion]) => [
+      l,
+      new KeyframeEffect(null, motion.frames, { ...timing, duration: motion.duration }),
+    ]),
+  ) as Record<MotionLayer, KeyframeEffect>;
+  const effect = new KeyframeEffect(madeEffects[layer]);
+  effect.target = el;
+  const animation = new Animation(effect, document.timeline);
+  animation.play();
+  return animation;
+}
 
 // The rotated square must still cover the relative box's corners: √2 times its side, with the
 // gradient's stops on the central UNIT_BOX pixels and its end colours clamped beyond them.
@@ -203,8 +229,7 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
   const layers = {
     gradient: useRef<HTMLImageElement>(null),
     blobA: useRef<HTMLDivElement>(null),
-    blobBX: useRef<HTMLDivElement>(null),
-    blobBY: useRef<HTMLDivElement>(null),
+    blobB: useRef<HTMLDivElement>(null),
   };
 
   useEffect(() => {
@@ -221,16 +246,9 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
       for (const animation of playing) animation.cancel();
       playing = [];
       if (prefersReducedMotion()) return;
-      const motions = backdropMotions();
       for (const [layer, ref] of Object.entries(layers) as [MotionLayer, RefObject<HTMLElement>][]) {
-        const el = ref.current;
-        if (!el || typeof el.animate !== 'function') continue;
-        const { frames, duration } = motions[layer];
-        const animation = el.animate(frames, {
-          duration,
-          iterations: Number.POSITIVE_INFINITY,
-          easing: 'linear',
-        });
+        const animation = ref.current && playMotion(layer, ref.current);
+        if (!animation) continue;
         // An endless animation only ever ends by being cancelled, which rejects this; nothing waits on it.
         animation.finished?.catch(() => {});
         if (!shown) animation.pause();
@@ -285,9 +303,7 @@ export function AuroraBackground({ children }: { children?: ComponentChildren })
         <img ref={layers.gradient} class={`${styles.layer} ${styles.strip}`} src={gradientStrip()} alt="" />
       </div>
       <div ref={layers.blobA} class={`${styles.blob} ${styles.blobA}`} aria-hidden="true" />
-      <div ref={layers.blobBX} class={styles.blobB} aria-hidden="true">
-        <div ref={layers.blobBY} class={`${styles.blob} ${styles.layer} ${styles.blobBLook}`} />
-      </div>
+      <div ref={layers.blobB} class={`${styles.blob} ${styles.blobB}`} aria-hidden="true" />
       <div class={styles.content}>{children}</div>
     </div>
   );
