@@ -123,7 +123,7 @@ let madeMotions: Readonly<Record<MotionLayer, BackdropMotion>> | undefined;
 
 /**
  * Each layer's effect, made once a page: every screen's backdrop plays a copy, and copying a made effect
- * takes its keyframes as they were read, where `animate` reads them all again (some 4 ms at 1× CPU here
+ * takes its keyframes as they were read, where `animate` reads them all again (some 2 ms at 1× CPU here
  * for the two blobs' 242, each time a screen's backdrop starts).
  */
 let madeEffects: Record<MotionLayer, KeyframeEffect> | undefined;
