@@ -4,7 +4,7 @@ import type { ComponentChildren, JSX, RefObject } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import styles from './backdrop.module.css';
 import { css, WHITE, withOpacity } from './color';
-import { prefersReducedMotion, reducedMotionQuery } from './motion';
+import { playKeyframes, prefersReducedMotion, reducedMotionQuery } from './motion';
 
 const PERIOD_MS = 18_000;
 const GRADIENT = [0xff160e3a, 0xff0e0b1e, 0xff1a1030];
@@ -66,7 +66,7 @@ export interface BackdropMotion {
  * Keyframes on a blob's path in one period. The browser moves the blob in a straight line from one to
  * the next, which strays from the curve by at most 60 × (2π / 120)² / 8 ≈ 0.02 pixels (blob A's long
  * axis; blob B's swings are shorter but faster, 0.03 at most). The browser reads every keyframe as an
- * animation starts: 120 of them for each blob, once a page (see `playMotion`).
+ * animation starts: 120 of them for each blob, once a page (see `playKeyframes`).
  */
 const PATH_SAMPLES = 120;
 
@@ -121,30 +121,10 @@ export function backdropMotions(): Readonly<Record<MotionLayer, BackdropMotion>>
 
 let madeMotions: Readonly<Record<MotionLayer, BackdropMotion>> | undefined;
 
-/**
- * Each layer's effect, made once a page: every screen's backdrop plays a copy, and copying a made effect
- * takes its keyframes as they were read, where `animate` reads them all again (some 2 ms at 1× CPU here
- * for the two blobs' 242, each time a screen's backdrop starts).
- */
-let madeEffects: Record<MotionLayer, KeyframeEffect> | undefined;
-
-/** Plays a layer's endless motion on its element. */
+/** Plays a layer's endless motion on its element; every screen's backdrop plays a copy of one effect. */
 function playMotion(layer: MotionLayer, el: HTMLElement): Animation | undefined {
   const { frames, duration } = backdropMotions()[layer];
-  const timing: KeyframeEffectOptions = { duration, iterations: Number.POSITIVE_INFINITY, easing: 'linear' };
-  if (typeof KeyframeEffect !== 'function' || typeof Animation !== 'function')
-    return typeof el.animate === 'function' ? el.animate(frames, timing) : undefined;
-  madeEffects ??= Object.fromEntries(
-    Object.entries(backdropMotions()).map(([l, motion]) => [
-      l,
-      new KeyframeEffect(null, motion.frames, { ...timing, duration: motion.duration }),
-    ]),
-  ) as Record<MotionLayer, KeyframeEffect>;
-  const effect = new KeyframeEffect(madeEffects[layer]);
-  effect.target = el;
-  const animation = new Animation(effect, document.timeline);
-  animation.play();
-  return animation;
+  return playKeyframes(el, frames, { duration, iterations: Number.POSITIVE_INFINITY, easing: 'linear' });
 }
 
 // The rotated square must still cover the relative box's corners: √2 times its side, with the

@@ -9,7 +9,7 @@
 import { Component } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { Cell, HintMove } from '../../rules';
-import { prefersReducedMotion } from '../../ui/motion';
+import { playKeyframes, prefersReducedMotion } from '../../ui/motion';
 import styles from './board.module.css';
 import { type BoardActions, BoardInput } from './board-input';
 import type { GameSnapshot } from './controller';
@@ -33,28 +33,11 @@ const POP_FRAMES: Keyframe[] = Array.from({ length: 41 }, (_, i) => ({
 /** Under reduced motion a new tile fades in instead, over the same time. */
 const FADE_FRAMES: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
 
-/**
- * The pop's and the fade's effects, made once. Each tile that shows (a letter's drop, a word's clearing,
- * the lifted copy) plays a copy: copying a made effect takes its keyframes as they were read, where
- * `animate` reads all 41 again (about 1 ms against 0.1 at 4× CPU throttling, for each tile).
- */
-let popEffects: { pop: KeyframeEffect; fade: KeyframeEffect } | undefined;
+const POP_TIMING: KeyframeEffectOptions = { duration: POP_MS, easing: 'linear' };
 
 /** Plays the pop, or the fade under reduced motion, on an element that has just been shown. */
 function playPop(el: HTMLElement): void {
-  const timing: KeyframeEffectOptions = { duration: POP_MS, easing: 'linear' };
-  const frames = prefersReducedMotion() ? FADE_FRAMES : POP_FRAMES;
-  if (typeof KeyframeEffect !== 'function' || typeof Animation !== 'function') {
-    if (typeof el.animate === 'function') el.animate(frames, timing);
-    return;
-  }
-  popEffects ??= {
-    pop: new KeyframeEffect(null, POP_FRAMES, timing),
-    fade: new KeyframeEffect(null, FADE_FRAMES, timing),
-  };
-  const effect = new KeyframeEffect(frames === POP_FRAMES ? popEffects.pop : popEffects.fade);
-  effect.target = el;
-  new Animation(effect, document.timeline).play();
+  playKeyframes(el, prefersReducedMotion() ? FADE_FRAMES : POP_FRAMES, POP_TIMING);
 }
 
 /** Plays the pop on the element of the returned ref once it has been shown. */
